@@ -27,7 +27,8 @@ const ELECTRON_ZONES = ["src/main/shell/electron", "src/preload"].map((p) => pat
 const NODE_BUILTINS = new Set(builtinModules);
 
 const inside = (file, dir) => file === dir || file.startsWith(dir + path.sep);
-const subsystemOf = (file) => SUBSYSTEMS.filter((dir) => inside(file, dir)).sort((a, b) => b.length - a.length)[0];
+const subsystemOf = (file) =>
+  SUBSYSTEMS.filter((dir) => inside(file, dir)).sort((a, b) => b.length - a.length)[0];
 const isIndex = (file, dir) => /^index\.(ts|tsx|js)$/.test(path.relative(dir, file));
 const rel = (file) => path.relative(ROOT, file);
 
@@ -86,7 +87,8 @@ const layers = {
       ImportDeclaration: (node) => check(context, node.source, node.source.value),
       ExportNamedDeclaration: (node) => node.source && check(context, node.source, node.source.value),
       ExportAllDeclaration: (node) => check(context, node.source, node.source.value),
-      ImportExpression: (node) => node.source.type === "Literal" && check(context, node.source, node.source.value),
+      ImportExpression: (node) =>
+        node.source.type === "Literal" && check(context, node.source, node.source.value),
     };
   },
 };
