@@ -1,2 +1,3 @@
 export * from "./vocabulary.js";
 export * from "./text.js";
+export * from "./settings.js";

@@ -23,3 +23,8 @@ export function codePointLength(text: string): number {
   for (const _ of text) count++;
   return count;
 }
+
+/** A JSON object: an object that is neither a list nor null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
