@@ -1,5 +1,5 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ApiError,
@@ -24,7 +24,7 @@ let server: http.Server;
 let base = "";
 let handler: Handler = (_req, res) => res.end();
 const seen: Seen[] = [];
-const sockets = new Set<import("node:net").Socket>();
+const sockets = new Set<Socket>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
