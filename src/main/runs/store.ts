@@ -1,0 +1,355 @@
+import { appendFile, mkdir, readFile, readdir, rm } from "node:fs/promises";
+import path from "node:path";
+import {
+  isAgentId,
+  isAgentMode,
+  isRecord,
+  isStage,
+  type AgentId,
+  type AgentMode,
+  type Stage,
+} from "../../shared/index.js";
+import type { AgentEvent } from "../agents/index.js";
+import type { ActivityReport } from "../pellamore/index.js";
+import { FILE_MODE, FOLDER_MODE, readJsonFile, serialized, writeJsonFile } from "../store/index.js";
+
+export const RUN_STATES = [
+  "running",
+  "needs_approval",
+  "waiting_answer",
+  "pr_open",
+  "delivered",
+  "merged",
+  "failed",
+  "stopped",
+] as const;
+export type RunState = (typeof RUN_STATES)[number];
+
+export type PullRequestState = "open" | "merged" | "closed";
+
+export interface RunPullRequest {
+  url: string;
+  state: PullRequestState;
+}
+
+/** One of the agent's repository copies as the run record keeps it. */
+export interface RunWorktree {
+  repo: string;
+  path: string;
+  /** Null for a read-only copy at the default branch. */
+  branch: string | null;
+}
+
+export interface RunRecord {
+  id: string;
+  runId: number;
+  productId: number;
+  number: number;
+  key: string;
+  title: string;
+  stage: Stage;
+  agent: AgentId;
+  mode: AgentMode;
+  state: RunState;
+  startedAt: string;
+  endedAt: string | null;
+  folder: string;
+  sessionId: string | null;
+  prs: RunPullRequest[];
+  worktrees: RunWorktree[];
+  questionActivityId: number | null;
+  error: string | null;
+  /** The run's bridge token; never leaves the core. */
+  token: string;
+  itemCreated: string | null;
+  processMs: number;
+  outbox: ActivityReport[];
+}
+
+/** The fields of a run the window may see, in the record's order. */
+export const RECORD_KEYS = [
+  "id",
+  "runId",
+  "productId",
+  "number",
+  "key",
+  "title",
+  "stage",
+  "agent",
+  "mode",
+  "state",
+  "startedAt",
+  "endedAt",
+  "folder",
+  "sessionId",
+  "prs",
+  "worktrees",
+  "questionActivityId",
+  "error",
+] as const satisfies readonly (keyof RunRecord)[];
+
+const ALL_KEYS = [
+  ...RECORD_KEYS,
+  "token",
+  "itemCreated",
+  "processMs",
+  "outbox",
+] as const satisfies readonly (keyof RunRecord)[];
+
+export type PublicRun = Pick<RunRecord, (typeof RECORD_KEYS)[number]> & { skippedUntil: string | null };
+
+/** A transcript line: the event with its number in the run and the time it was numbered. */
+export type TranscriptEvent = AgentEvent & { seq: number; at: string };
+
+export const INVALID_RUN_ID = "Invalid run id";
+const ID = /^[A-Za-z0-9-]{8,64}$/;
+
+export function isRunId(value: unknown): value is string {
+  return typeof value === "string" && ID.test(value);
+}
+
+/** The skip list's key of a work item: workspace, number and creation stamp, joined by colons. */
+export function skipKey(productId: number, number: number, itemCreated: string | null): string {
+  return `${productId}:${number}:${itemCreated ?? ""}`;
+}
+
+const text = (v: unknown): v is string => typeof v === "string";
+const num = (v: unknown): v is number => typeof v === "number";
+const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const PR_STATES: readonly unknown[] = ["open", "merged", "closed"];
+
+function readPullRequests(value: unknown[]): RunPullRequest[] {
+  return value
+    .filter((p): p is Record<string, unknown> => isRecord(p) && text(p.url) && PR_STATES.includes(p.state))
+    .map((p) => ({ url: p.url as string, state: p.state as PullRequestState }));
+}
+
+function readWorktrees(value: unknown[]): RunWorktree[] {
+  return value
+    .filter((w): w is Record<string, unknown> => isRecord(w) && text(w.repo) && text(w.path))
+    .map((w) => ({ repo: w.repo as string, path: w.path as string, branch: textOrNull(w.branch) }));
+}
+
+/**
+ * Checks and completes one stored record, or null when it cannot be a run. Fields the code relies on for its
+ * lookups (stage, agent, mode, state) must be known values; loose fields fall back to their empty form.
+ */
+export function readRun(raw: unknown): RunRecord | null {
+  if (!isRecord(raw)) return null;
+  const r = raw;
+  if (!text(r.id) || !text(r.key) || !text(r.state) || !text(r.folder) || !text(r.token)) return null;
+  if (!num(r.runId) || !num(r.productId) || !num(r.number)) return null;
+  if (!isStage(r.stage) || !isAgentId(r.agent) || !isAgentMode(r.agent, r.mode)) return null;
+  if (!(RUN_STATES as readonly string[]).includes(r.state)) return null;
+  return {
+    id: r.id,
+    runId: r.runId,
+    productId: r.productId,
+    number: r.number,
+    key: r.key,
+    title: text(r.title) ? r.title : "",
+    stage: r.stage,
+    agent: r.agent,
+    mode: r.mode,
+    state: r.state as RunState,
+    startedAt: text(r.startedAt) ? r.startedAt : "",
+    endedAt: textOrNull(r.endedAt),
+    folder: r.folder,
+    sessionId: textOrNull(r.sessionId),
+    prs: Array.isArray(r.prs) ? readPullRequests(r.prs) : [],
+    worktrees: Array.isArray(r.worktrees) ? readWorktrees(r.worktrees) : [],
+    questionActivityId: num(r.questionActivityId) ? r.questionActivityId : null,
+    error: textOrNull(r.error),
+    token: r.token,
+    itemCreated: textOrNull(r.itemCreated),
+    processMs: num(r.processMs) ? r.processMs : 0,
+    outbox: Array.isArray(r.outbox)
+      ? (r.outbox.filter((e) => isRecord(e) && text(e.type)) as ActivityReport[])
+      : [],
+  };
+}
+
+/** The public view of a run: never its token, creation stamp, process time or outbox. */
+export function toPublic(run: RunRecord, skippedUntil: string | null = null): PublicRun {
+  return {
+    id: run.id,
+    runId: run.runId,
+    productId: run.productId,
+    number: run.number,
+    key: run.key,
+    title: run.title,
+    stage: run.stage,
+    agent: run.agent,
+    mode: run.mode,
+    state: run.state,
+    startedAt: run.startedAt,
+    endedAt: run.endedAt,
+    folder: run.folder,
+    sessionId: run.sessionId,
+    prs: run.prs.map((p) => ({ url: p.url, state: p.state })),
+    worktrees: run.worktrees.map((w) => ({ repo: w.repo, path: w.path, branch: w.branch })),
+    questionActivityId: run.questionActivityId,
+    error: run.error,
+    skippedUntil,
+  };
+}
+
+function isTranscriptEvent(value: unknown): value is TranscriptEvent {
+  return isRecord(value) && typeof value.seq === "number" && typeof value.type === "string";
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+interface Batch {
+  lines: string[];
+  done: Promise<void>;
+}
+
+/** Keeps runs on disk: one record and one transcript per run, and the skip list. */
+export class RunStore {
+  // Lines waiting for a transcript write that has not started yet; later appends join it.
+  private readonly batches = new Map<string, Batch>();
+
+  constructor(readonly root: string) {}
+
+  /** The run's folder; fails for an invalid id. */
+  runFolder(id: string): string {
+    if (!isRunId(id)) throw new Error(INVALID_RUN_ID);
+    return path.join(this.root, id);
+  }
+
+  recordFile(id: string): string {
+    return path.join(this.runFolder(id), "run.json");
+  }
+
+  eventsFile(id: string): string {
+    return path.join(this.runFolder(id), "events.jsonl");
+  }
+
+  get skipsFile(): string {
+    return path.join(this.root, "skips.json");
+  }
+
+  async loadAll(): Promise<RunRecord[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      return [];
+    }
+    const records = await Promise.all(
+      names.filter(isRunId).map(async (name) => {
+        const run = readRun(await readJsonFile(path.join(this.root, name, "run.json")));
+        return run && run.id === name ? run : null;
+      }),
+    );
+    return records.filter((r): r is RunRecord => r !== null);
+  }
+
+  /** Writes the whole record; its text is made now, so later changes of `run` do not reach this write. */
+  save(run: RunRecord): Promise<void> {
+    let file: string;
+    try {
+      file = this.recordFile(run.id);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const stored: Record<string, unknown> = {};
+    for (const key of ALL_KEYS) stored[key] = run[key];
+    return writeJsonFile(file, stored);
+  }
+
+  /** Appends one line to the run's transcript, in order with every other task on that file. */
+  appendEvent(id: string, event: TranscriptEvent): Promise<void> {
+    let file: string;
+    let line: string;
+    try {
+      file = this.eventsFile(id);
+      line = JSON.stringify(event) + "\n";
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let batch = this.batches.get(file);
+    if (!batch) {
+      const lines: string[] = [];
+      const done = serialized(file, async () => {
+        // Appends asked for from here on go to the next write.
+        if (this.batches.get(file)?.lines === lines) this.batches.delete(file);
+        await appendLines(file, lines.join(""));
+      });
+      batch = { lines, done };
+      this.batches.set(file, batch);
+    }
+    batch.lines.push(line);
+    return batch.done;
+  }
+
+  /** The transcript's events in file order; lines cut short or foreign are skipped. */
+  readEvents(id: string): Promise<TranscriptEvent[]> {
+    if (!isRunId(id)) return Promise.resolve([]);
+    const file = this.eventsFile(id);
+    // A later append must not join a write queued ahead of this read.
+    this.batches.delete(file);
+    return serialized(file, async () => {
+      let content: string;
+      try {
+        content = await readFile(file, "utf8");
+      } catch {
+        return [];
+      }
+      const events: TranscriptEvent[] = [];
+      for (const line of content.split("\n")) {
+        if (line === "") continue;
+        try {
+          const value: unknown = JSON.parse(line);
+          if (isTranscriptEvent(value)) events.push(value);
+        } catch {
+          // a line cut short by a crash, or not ours
+        }
+      }
+      return events;
+    });
+  }
+
+  /** Removes the run's folder after the writes already asked for; nothing for an invalid id. */
+  async remove(id: string): Promise<void> {
+    if (!isRunId(id)) return;
+    const folder = this.runFolder(id);
+    const events = this.eventsFile(id);
+    this.batches.delete(events);
+    await serialized(events, () =>
+      serialized(this.recordFile(id), () => rm(folder, { recursive: true, force: true })),
+    );
+  }
+
+  async loadSkips(): Promise<Map<string, number>> {
+    const raw = await readJsonFile(this.skipsFile);
+    const skips = new Map<string, number>();
+    if (!isRecord(raw)) return skips;
+    for (const [key, value] of Object.entries(raw)) {
+      if (typeof value === "number" && Number.isFinite(value)) skips.set(key, value);
+    }
+    return skips;
+  }
+
+  saveSkips(skips: ReadonlyMap<string, number> | Readonly<Record<string, number>>): Promise<void> {
+    const entries = skips instanceof Map ? [...skips] : Object.entries(skips);
+    const stored: Record<string, number> = {};
+    for (const [key, value] of entries) {
+      Object.defineProperty(stored, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return writeJsonFile(this.skipsFile, stored);
+  }
+}
+
+async function appendLines(file: string, text: string): Promise<void> {
+  try {
+    await appendFile(file, text, { mode: FILE_MODE });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    await mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+    await appendFile(file, text, { mode: FILE_MODE });
+  }
+}
