@@ -10,3 +10,8 @@ export { clip, cutText, firstLine, lastLines, errorMessage } from "./text.js";
 export { summarizeTool, approvalText, reasonLine, describeExit } from "./text.js";
 export { OUTPUT_LIMIT, REASON_LIMIT, SUMMARY_LIMIT, TITLE_LIMIT, SUMMARY_FIELDS } from "./text.js";
 export type { JsonObject } from "./text.js";
+export { AGENTS, createAgents, agentAdapter } from "./registry.js";
+export { createClaudeAdapter, createCodexAdapter, createOpenCodeAdapter } from "./registry.js";
+export { ClaudeSession, claudeArgs, PERMISSION_MODES, CLAUDE_DEFINITION } from "./claude.js";
+export { CodexSession, codexArgs, MODE_FLAGS, CODEX_DEFINITION } from "./codex.js";
+export { OpenCodeSession, opencodeArgs, OPENCODE_DEFINITION } from "./opencode.js";
