@@ -9,3 +9,7 @@ export {
   TOKEN_PATTERN,
 } from "./server.js";
 export type { Bridge, BridgeAnswer, BridgeHandlers, BridgeOptions } from "./server.js";
+export { POST_ENDPOINTS, EXAMPLE_PULL_REQUEST, quotedFile, renderCommands } from "./commands.js";
+export type { PostEndpoint } from "./commands.js";
+export { isBridgeCommand, isRunFile, isSafeData, tokenize, defaultProbe } from "./vetting.js";
+export type { CommandToken, PathProbe } from "./vetting.js";
