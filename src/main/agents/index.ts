@@ -15,3 +15,17 @@ export { createClaudeAdapter, createCodexAdapter, createOpenCodeAdapter } from "
 export { ClaudeSession, claudeArgs, PERMISSION_MODES, CLAUDE_DEFINITION } from "./claude.js";
 export { CodexSession, codexArgs, MODE_FLAGS, CODEX_DEFINITION } from "./codex.js";
 export { OpenCodeSession, opencodeArgs, OPENCODE_DEFINITION } from "./opencode.js";
+export { resolveBinary, searchDirs, agentInstallDirs, mapShim, realFileProbe } from "./location.js";
+export { SHIM, SHIM_TARGETS, PROBE_TEXT_LIMIT } from "./location.js";
+export {
+  loginShellEnv,
+  createLoginShellEnv,
+  readLoginShellEnv,
+  parseShellEnv,
+  mergeShellEnv,
+} from "./shellEnv.js";
+export { ENV_START, ENV_END, ENV_COMMAND, SHELL_ENV_TIMEOUT_MS, SHELL_OUTPUT_LIMIT } from "./shellEnv.js";
+export type { ShellEnv, LoginShellEnv, LoginShellEnvOptions, ReadShellOptions } from "./shellEnv.js";
+export { detectAgent, runCapture, parseVersion, opencodeSignedIn, exitCodeSignedIn } from "./detect.js";
+export { DETECT_TIMEOUT_MS, CAPTURE_LIMIT, NO_PROGRAM_AT_PATH } from "./detect.js";
+export type { AgentDefinition, SignInCheck, CaptureResult, CaptureOptions } from "./detect.js";
