@@ -128,6 +128,7 @@ export class SecretStore {
   }
 
   async load(): Promise<StoredSignIn | null> {
+    // Every operation first waits for the same decision, so their file tasks queue in the order asked.
     if (await this.isMemoryOnly()) return this.memory ? copySignIn(this.memory) : null;
     const generation = this.generation;
     const found = await serialized(this.file, () => this.readStored());
@@ -154,6 +155,7 @@ export class SecretStore {
   }
 
   async clear(): Promise<void> {
+    await this.isMemoryOnly();
     this.generation++;
     this.memory = null;
     await serialized(this.file, () => rm(this.file, { force: true }));
