@@ -64,68 +64,68 @@ export abstract class AgentProcess implements AgentSession {
   readonly done: Promise<SessionExit>;
 
   protected readonly platform: Platform;
-  private readonly spawnOperation: SpawnOperation;
-  private readonly treeKill: TreeKill;
+  readonly #spawnOperation: SpawnOperation;
+  readonly #treeKill: TreeKill;
 
-  private currentSessionId: string | null;
-  private listeners: AgentEventListener[] = [];
-  private hadListener = false;
-  private backlog: AgentEvent[] = [];
-  private queue: AgentEvent[] = [];
-  private dispatching = false;
-  private isFinished = false;
-  private ended = false;
-  private resolveDone!: (exit: SessionExit) => void;
+  #currentSessionId: string | null;
+  #listeners: AgentEventListener[] = [];
+  #hadListener = false;
+  #backlog: AgentEvent[] = [];
+  #queue: AgentEvent[] = [];
+  #dispatching = false;
+  #isFinished = false;
+  #ended = false;
+  #resolveDone!: (exit: SessionExit) => void;
 
-  private child: ChildProcess | null = null;
-  private stopping = false;
-  private quickKillSet = false;
-  private terminating = false;
-  private killing = false;
-  private exitSeen = false;
-  private exited = false;
-  private exitCode: number | null = null;
-  private exitSignal: NodeJS.Signals | null = null;
-  private outputDrained = false;
-  private stopReading: (() => void) | null = null;
-  private stderr = "";
-  private readonly strays = new Set<number>();
-  private readonly timers = new Set<SessionTimer>();
+  #child: ChildProcess | null = null;
+  #stopping = false;
+  #quickKillSet = false;
+  #terminating = false;
+  #killing = false;
+  #exitSeen = false;
+  #exited = false;
+  #exitCode: number | null = null;
+  #exitSignal: NodeJS.Signals | null = null;
+  #outputDrained = false;
+  #stopReading: (() => void) | null = null;
+  #stderr = "";
+  readonly #strays = new Set<number>();
+  readonly #timers = new Set<SessionTimer>();
 
   constructor(label: string, options: AgentProcessOptions = {}) {
     this.label = label;
     this.platform = options.platform ?? process.platform;
-    this.spawnOperation = options.spawn ?? spawnAgent;
-    this.treeKill = options.killTree ?? killTree;
-    this.currentSessionId = options.sessionId ?? null;
+    this.#spawnOperation = options.spawn ?? spawnAgent;
+    this.#treeKill = options.killTree ?? killTree;
+    this.#currentSessionId = options.sessionId ?? null;
     this.done = new Promise<SessionExit>((resolve) => {
-      this.resolveDone = resolve;
+      this.#resolveDone = resolve;
     });
   }
 
   // ---- what the run manager uses -------------------------------------------------------------
 
   get sessionId(): string | null {
-    return this.currentSessionId;
+    return this.#currentSessionId;
   }
 
   onEvent(listener: AgentEventListener): () => void {
-    this.listeners.push(listener);
-    if (!this.hadListener) {
-      this.hadListener = true;
-      const held = this.backlog;
-      this.backlog = [];
+    this.#listeners.push(listener);
+    if (!this.#hadListener) {
+      this.#hadListener = true;
+      const held = this.#backlog;
+      this.#backlog = [];
       // Events caused by the replay wait in the queue until the backlog is through.
-      this.dispatching = true;
+      this.#dispatching = true;
       try {
-        for (const event of held) this.deliver(event, [listener]);
+        for (const event of held) this.#deliver(event, [listener]);
       } finally {
-        this.dispatching = false;
+        this.#dispatching = false;
       }
-      this.drain();
+      this.#drain();
     }
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
     };
   }
 
@@ -133,26 +133,26 @@ export abstract class AgentProcess implements AgentSession {
   respond(_requestId: string, _decision: ApprovalDecision): void {}
 
   async stop(options: StopOptions = {}): Promise<void> {
-    if (this.isFinished) return;
+    if (this.#isFinished) return;
     const quick = options.quick === true;
-    if (this.stopping) {
+    if (this.#stopping) {
       // A quick stop during a normal one shortens the wait for the forced kill.
-      if (quick && !this.quickKillSet && this.child) {
-        this.quickKillSet = true;
+      if (quick && !this.#quickKillSet && this.#child) {
+        this.#quickKillSet = true;
         this.after(QUICK_KILL_MS, () => this.signal("SIGKILL"));
       }
       await this.done;
       return;
     }
-    this.stopping = true;
-    if (!this.child) {
-      this.finish({ ok: false, reason: "Stopped." }, null);
+    this.#stopping = true;
+    if (!this.#child) {
+      this.#finish({ ok: false, reason: "Stopped." }, null);
       return;
     }
-    this.killing = true;
+    this.#killing = true;
     this.signal("SIGINT");
     if (quick) {
-      this.quickKillSet = true;
+      this.#quickKillSet = true;
       this.after(QUICK_KILL_MS, () => this.signal("SIGKILL"));
     } else {
       this.after(STOP_GRACE_MS, () => this.signal("SIGTERM"));
@@ -176,44 +176,44 @@ export abstract class AgentProcess implements AgentSession {
 
   /** True once a stop was requested: the reason is "Stopped." and standard error is not reported. */
   protected get stopRequested(): boolean {
-    return this.stopping;
+    return this.#stopping;
   }
 
   /** True once the session has finished; nothing is emitted after that. */
   protected get finished(): boolean {
-    return this.isFinished;
+    return this.#isFinished;
   }
 
   /** The last characters the agent wrote to standard error. */
   protected get stderrTail(): string {
-    return this.stderr;
+    return this.#stderr;
   }
 
   /** The running child, null until launched. */
-  protected get process(): ChildProcess | null {
-    return this.child;
+  protected get childProcess(): ChildProcess | null {
+    return this.#child;
   }
 
   protected setSessionId(id: string): void {
-    this.currentSessionId = id;
+    this.#currentSessionId = id;
   }
 
   /** Sends an event to the listeners, or holds it until the first one registers. */
   protected emit(event: AgentEvent): void {
     // Only the base ends a session, exactly once.
-    if (this.ended || event.type === "end") return;
-    this.send(event);
+    if (this.#ended || event.type === "end") return;
+    this.#send(event);
   }
 
   /** Ends the session before any process starts. */
   protected refuse(reason: string): void {
-    this.finish({ ok: false, reason }, null);
+    this.#finish({ ok: false, reason }, null);
   }
 
   /** Writes to the agent's standard input while it is open; false when it is not. */
   protected writeInput(text: string): boolean {
-    const stdin = this.child?.stdin;
-    if (this.isFinished || !stdin || stdin.destroyed || stdin.writableEnded || !stdin.writable) return false;
+    const stdin = this.#child?.stdin;
+    if (this.#isFinished || !stdin || stdin.destroyed || stdin.writableEnded || !stdin.writable) return false;
     try {
       stdin.write(text);
       return true;
@@ -224,7 +224,7 @@ export abstract class AgentProcess implements AgentSession {
 
   /** Closes the agent's standard input. */
   protected endInput(): void {
-    const stdin = this.child?.stdin;
+    const stdin = this.#child?.stdin;
     if (!stdin || stdin.destroyed || stdin.writableEnded) return;
     try {
       stdin.end();
@@ -235,24 +235,24 @@ export abstract class AgentProcess implements AgentSession {
 
   /** Starts the program and wires its streams; on a failure the session finishes at once. */
   protected launch(program: string, args: readonly string[], options: LaunchOptions): ChildProcess | null {
-    if (this.isFinished || this.child) return null;
+    if (this.#isFinished || this.#child) return null;
     let child: ChildProcess;
     try {
-      child = this.spawnOperation(program, args, { ...options, platform: this.platform });
+      child = this.#spawnOperation(program, args, { ...options, platform: this.platform });
     } catch (error) {
       this.emit({ type: "error", text: errorMessage(error) });
-      this.finish({ ok: false, reason: `${this.label} could not start.` }, null);
+      this.#finish({ ok: false, reason: `${this.label} could not start.` }, null);
       return null;
     }
-    this.child = child;
+    this.#child = child;
 
     if (child.stdout) {
-      this.stopReading = readLines(
+      this.#stopReading = readLines(
         child.stdout,
-        (line) => this.handleLine(line),
+        (line) => this.#handleLine(line),
         () => {
-          this.outputDrained = true;
-          this.settle();
+          this.#outputDrained = true;
+          this.#settle();
         },
         () =>
           this.emit({
@@ -261,13 +261,13 @@ export abstract class AgentProcess implements AgentSession {
           }),
       );
     } else {
-      this.outputDrained = true;
+      this.#outputDrained = true;
     }
 
     if (child.stderr) {
       const decoder = new StringDecoder("utf8");
       child.stderr.on("data", (data: Buffer | string) => {
-        this.keepStderr(typeof data === "string" ? data : decoder.write(data));
+        this.#keepStderr(typeof data === "string" ? data : decoder.write(data));
       });
       child.stderr.on("error", () => {});
     }
@@ -275,29 +275,29 @@ export abstract class AgentProcess implements AgentSession {
     child.stdin?.on("error", () => {});
 
     child.on("error", (error: NodeJS.ErrnoException) => {
-      if (child.pid !== undefined || this.exitSeen) return;
+      if (child.pid !== undefined || this.#exitSeen) return;
       const code = typeof error.code === "string" && error.code ? error.code : errorMessage(error);
-      this.finish({ ok: false, reason: `${this.label} could not start (${code}).` }, null);
+      this.#finish({ ok: false, reason: `${this.label} could not start (${code}).` }, null);
     });
-    child.on("exit", (code, signal) => this.onExit(code, signal));
+    child.on("exit", (code, signal) => this.#onExit(code, signal));
     return child;
   }
 
   /** For a program that lingers after its work is over: SIGTERM now, SIGKILL later if still there. */
   protected terminate(): void {
-    if (this.isFinished || !this.child || this.exited || this.terminating) return;
-    this.terminating = true;
-    this.killing = true;
+    if (this.#isFinished || !this.#child || this.#exited || this.#terminating) return;
+    this.#terminating = true;
+    this.#killing = true;
     this.signal("SIGTERM");
     this.after(KILL_GRACE_MS, () => this.signal("SIGKILL"));
   }
 
   /** Signals the agent's tree; nothing before the child exists or after it exited. Never fails. */
   protected signal(signal: NodeJS.Signals): void {
-    const pid = this.child?.pid;
-    if (pid === undefined || this.exited) return;
+    const pid = this.#child?.pid;
+    if (pid === undefined || this.#exited) return;
     try {
-      this.treeKill(pid, signal, { platform: this.platform, strays: this.strays });
+      this.#treeKill(pid, signal, { platform: this.platform, strays: this.#strays });
     } catch {
       // the group is gone already
     }
@@ -306,8 +306,8 @@ export abstract class AgentProcess implements AgentSession {
   /** A session timer: it does not keep the application running and dies with the session. */
   protected after(delayMs: number, action: () => void): SessionTimer {
     const timer: SessionTimer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.isFinished) return;
+      this.#timers.delete(timer);
+      if (this.#isFinished) return;
       try {
         action();
       } catch (error) {
@@ -315,32 +315,32 @@ export abstract class AgentProcess implements AgentSession {
       }
     }, delayMs);
     timer.unref?.();
-    this.timers.add(timer);
+    this.#timers.add(timer);
     return timer;
   }
 
   protected cancel(timer: SessionTimer | null | undefined): void {
     if (!timer) return;
     clearTimeout(timer);
-    this.timers.delete(timer);
+    this.#timers.delete(timer);
   }
 
   // ---- internals -----------------------------------------------------------------------------
 
-  private keepStderr(text: string): void {
+  #keepStderr(text: string): void {
     if (!text) return;
-    let tail = this.stderr + text;
+    let tail = this.#stderr + text;
     if (tail.length > STDERR_TAIL_CHARS) {
       tail = tail.slice(tail.length - STDERR_TAIL_CHARS);
       // Do not start with the second half of a surrogate pair.
       const first = tail.charCodeAt(0);
       if (first >= 0xdc00 && first <= 0xdfff) tail = tail.slice(1);
     }
-    this.stderr = tail;
+    this.#stderr = tail;
   }
 
-  private handleLine(line: string): void {
-    if (this.isFinished) return;
+  #handleLine(line: string): void {
+    if (this.#isFinished) return;
     try {
       this.onLine(line);
     } catch (error) {
@@ -352,28 +352,28 @@ export abstract class AgentProcess implements AgentSession {
     }
   }
 
-  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.exitSeen) return;
-    this.exitSeen = true;
-    this.exitCode = code;
-    this.exitSignal = signal;
+  #onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.#exitSeen) return;
+    this.#exitSeen = true;
+    this.#exitCode = code;
+    this.#exitSignal = signal;
     // What the agent left in its group, and the strays, die with it.
-    if (this.killing && this.platform !== "win32") this.signal("SIGKILL");
-    this.exited = true;
-    if (!this.outputDrained) {
+    if (this.#killing && this.platform !== "win32") this.signal("SIGKILL");
+    this.#exited = true;
+    if (!this.#outputDrained) {
       this.after(EXIT_DRAIN_MS, () => {
-        this.outputDrained = true;
-        this.settle();
+        this.#outputDrained = true;
+        this.#settle();
       });
     }
-    this.settle();
+    this.#settle();
   }
 
-  private settle(): void {
-    if (this.isFinished || !this.exitSeen || !this.outputDrained) return;
+  #settle(): void {
+    if (this.#isFinished || !this.#exitSeen || !this.#outputDrained) return;
     let outcome: SessionOutcome;
     try {
-      outcome = this.outcome(this.exitCode, this.exitSignal);
+      outcome = this.outcome(this.#exitCode, this.#exitSignal);
     } catch (error) {
       captureError(error, "agent-output");
       outcome = {
@@ -381,35 +381,35 @@ export abstract class AgentProcess implements AgentSession {
         reason: `Tarnwell could not read how ${this.label} ended: ${errorMessage(error)}`,
       };
     }
-    this.finish(outcome, this.exitCode);
+    this.#finish(outcome, this.#exitCode);
   }
 
-  private finish(outcome: SessionOutcome, exitCode: number | null): void {
-    if (this.isFinished) return;
-    this.isFinished = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+  #finish(outcome: SessionOutcome, exitCode: number | null): void {
+    if (this.#isFinished) return;
+    this.#isFinished = true;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
     try {
       this.beforeEnd(outcome);
     } catch (error) {
       captureError(error, "agent-output");
     }
-    if (!outcome.ok && !this.stopping) {
-      const lines = lastLines(this.stderr, STDERR_LINES);
-      if (lines) this.send({ type: "error", text: lines });
+    if (!outcome.ok && !this.#stopping) {
+      const lines = lastLines(this.#stderr, STDERR_LINES);
+      if (lines) this.#send({ type: "error", text: lines });
     }
     const reason = typeof outcome.reason === "string" ? reasonLine(outcome.reason) || null : null;
-    this.send({ type: "end", ok: outcome.ok, reason });
-    this.ended = true;
-    this.release();
-    this.resolveDone({ ok: outcome.ok, sessionId: this.currentSessionId, reason, exitCode });
+    this.#send({ type: "end", ok: outcome.ok, reason });
+    this.#ended = true;
+    this.#release();
+    this.#resolveDone({ ok: outcome.ok, sessionId: this.#currentSessionId, reason, exitCode });
   }
 
   // Output that arrives after the end is not read; our pipe ends must not keep the application alive.
-  private release(): void {
-    this.stopReading?.();
-    this.stopReading = null;
-    const child = this.child;
+  #release(): void {
+    this.#stopReading?.();
+    this.#stopReading = null;
+    const child = this.#child;
     if (!child) return;
     for (const stream of [child.stdin, child.stdout, child.stderr]) {
       try {
@@ -420,28 +420,29 @@ export abstract class AgentProcess implements AgentSession {
     }
   }
 
-  private send(event: AgentEvent): void {
+  #send(event: AgentEvent): void {
     if (event.type === "raw") captureUnknownOutput(this.label, event.text);
-    if (!this.hadListener) {
-      this.backlog.push(event);
+    if (!this.#hadListener) {
+      this.#backlog.push(event);
       return;
     }
     // A listener that causes an emission (say, by answering a request) must not reorder events.
-    this.queue.push(event);
-    this.drain();
+    this.#queue.push(event);
+    this.#drain();
   }
 
-  private drain(): void {
-    if (this.dispatching) return;
-    this.dispatching = true;
+  #drain(): void {
+    if (this.#dispatching) return;
+    this.#dispatching = true;
     try {
-      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.deliver(next, this.listeners);
+      for (let next = this.#queue.shift(); next; next = this.#queue.shift())
+        this.#deliver(next, this.#listeners);
     } finally {
-      this.dispatching = false;
+      this.#dispatching = false;
     }
   }
 
-  private deliver(event: AgentEvent, listeners: readonly AgentEventListener[]): void {
+  #deliver(event: AgentEvent, listeners: readonly AgentEventListener[]): void {
     for (const listener of [...listeners]) {
       try {
         listener(event);
