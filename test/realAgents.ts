@@ -1,0 +1,116 @@
+/**
+ * Finds the agents' real programs for tests that run them: Claude Code, Codex and OpenCode installed with
+ * npm into a cache folder (by default .cache/real-agents in the work tree, or the folder named by
+ * TARNWELL_REAL_AGENTS). With TARNWELL_INSTALL_REAL_AGENTS=1 a missing set is installed there first.
+ * Nothing here needs a network unless that install is asked for; without the programs, tests skip.
+ */
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { realFileProbe } from "../src/main/agents/index.js";
+import type { AgentId } from "../src/main/agents/index.js";
+
+/** The npm package of each agent and the version the tests were written against. */
+export const REAL_AGENT_PACKAGES: Readonly<Record<AgentId, { name: string; version: string }>> = {
+  claude: { name: "@anthropic-ai/claude-code", version: "2.1.356" },
+  codex: { name: "@openai/codex", version: "0.177.3" },
+  opencode: { name: "opencode-ai", version: "1.19.5" },
+};
+
+const AGENT_IDS: readonly AgentId[] = ["claude", "codex", "opencode"];
+const INSTALL_TIMEOUT_MS = 10 * 60_000;
+const PING_TIMEOUT_MS = 20_000;
+
+export interface RealAgents {
+  /** The npm prefix folder. */
+  dir: string;
+  /** The folder of the programs' links (node_modules/.bin). */
+  binDir: string;
+  /** Absolute path of each agent's program. */
+  programs: Record<AgentId, string>;
+  /** The version of each installed package, from its package.json. */
+  versions: Record<AgentId, string | null>;
+}
+
+export type RealAgentsLookup = { agents: RealAgents; reason: null } | { agents: undefined; reason: string };
+
+export function realAgentsDir(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.TARNWELL_REAL_AGENTS?.trim();
+  if (given) return resolve(given);
+  return join(dirname(fileURLToPath(import.meta.url)), "..", ".cache", "real-agents");
+}
+
+async function packageVersion(dir: string, name: string): Promise<string | null> {
+  try {
+    const text = await readFile(join(dir, "node_modules", name, "package.json"), "utf8");
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === "string" ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+async function inspect(dir: string): Promise<RealAgents | string> {
+  const binDir = join(dir, "node_modules", ".bin");
+  const programs = {} as Record<AgentId, string>;
+  const versions = {} as Record<AgentId, string | null>;
+  const missing: string[] = [];
+  for (const id of AGENT_IDS) {
+    const program = join(binDir, process.platform === "win32" ? `${id}.cmd` : id);
+    if (!(await realFileProbe.isRunnable(program, process.platform))) missing.push(id);
+    programs[id] = program;
+    versions[id] = await packageVersion(dir, REAL_AGENT_PACKAGES[id].name);
+  }
+  if (missing.length > 0) return `no runnable ${missing.join(", ")} in ${binDir}`;
+  return { dir, binDir, programs, versions };
+}
+
+function npm(args: string[], timeout: number): Promise<{ ok: boolean; detail: string }> {
+  return new Promise((done) => {
+    execFile(
+      "npm",
+      args,
+      { timeout, killSignal: "SIGKILL", shell: process.platform === "win32", maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const detail = `${stderr}\n${stdout}`.trim().split("\n").slice(-3).join(" | ");
+        done({ ok: !error, detail: error ? `${error.message.split("\n")[0]} ${detail}` : detail });
+      },
+    );
+  });
+}
+
+async function install(dir: string): Promise<string | null> {
+  const ping = await npm(["ping", "--fetch-retries=0"], PING_TIMEOUT_MS);
+  if (!ping.ok) return `the npm registry cannot be reached (${ping.detail})`;
+  const specs = AGENT_IDS.map((id) => `${REAL_AGENT_PACKAGES[id].name}@${REAL_AGENT_PACKAGES[id].version}`);
+  const result = await npm(
+    ["install", "--prefix", dir, "--no-audit", "--no-fund", "--fetch-retries=1", ...specs],
+    INSTALL_TIMEOUT_MS,
+  );
+  return result.ok ? null : `npm install into ${dir} failed (${result.detail})`;
+}
+
+/** The real agents, with the reason when they are not there (for the skip message). */
+export async function locateRealAgents(env: NodeJS.ProcessEnv = process.env): Promise<RealAgentsLookup> {
+  const dir = realAgentsDir(env);
+  const found = await inspect(dir);
+  if (typeof found !== "string") return { agents: found, reason: null };
+  if (env.TARNWELL_INSTALL_REAL_AGENTS !== "1") {
+    return {
+      agents: undefined,
+      reason: `${found}; set TARNWELL_INSTALL_REAL_AGENTS=1 to install them, or TARNWELL_REAL_AGENTS to their folder`,
+    };
+  }
+  const failure = await install(dir);
+  if (failure) return { agents: undefined, reason: failure };
+  const installed = await inspect(dir);
+  return typeof installed === "string"
+    ? { agents: undefined, reason: `after npm install: ${installed}` }
+    : { agents: installed, reason: null };
+}
+
+/** The real agents, or undefined when they are not installed (and could not be). */
+export async function findRealAgents(env: NodeJS.ProcessEnv = process.env): Promise<RealAgents | undefined> {
+  return (await locateRealAgents(env)).agents;
+}
