@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,6 +99,8 @@ describe("running detection commands", () => {
   let bin: string;
   let calls: string;
   const started: ChildProcess[] = [];
+  // Processes the scripts left behind, killed after each test should the code under test have failed to.
+  const leftovers: number[] = [];
   const tracking: SpawnOperation = (program, args, options) => {
     const child = spawnAgent(program, args, options);
     started.push(child);
@@ -141,6 +144,13 @@ describe("running detection commands", () => {
     vi.useRealTimers();
     for (const child of started.splice(0))
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const pid of leftovers.splice(0)) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep")) process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
@@ -192,6 +202,7 @@ describe("running detection commands", () => {
       await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS);
       expect(await left).toEqual({ exitCode: 0, output: "started\n" });
       const leftover = Number(await readFile(pidFile, "utf8"));
+      leftovers.push(leftover);
       const state = async (): Promise<string> =>
         readFile(`/proc/${leftover}/stat`, "utf8").catch(() => "gone");
       await until(async () => /gone|\) Z/.test(await state()));

@@ -75,6 +75,8 @@ describe("readLoginShellEnv with real shells", () => {
   let root: string;
   let home: string;
   const started: ChildProcess[] = [];
+  // Processes the scripts left behind, killed after each test should the code under test have failed to.
+  const leftovers: number[] = [];
   const tracking = ((command: string, args: readonly string[], options: object) => {
     const child = spawn(command, args, options);
     started.push(child);
@@ -120,6 +122,13 @@ describe("readLoginShellEnv with real shells", () => {
     vi.useRealTimers();
     for (const child of started.splice(0))
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const pid of leftovers.splice(0)) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep")) process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
@@ -153,6 +162,7 @@ describe("readLoginShellEnv with real shells", () => {
     const env = await readLoginShellEnv(shell, base(), 20_000);
     expect(env?.HOME).toBe(home);
     const sleeper = Number(await readFile(pidFile, "utf8"));
+    leftovers.push(sleeper);
     await vi.waitFor(() => expect(running(sleeper)).toBe(false), { timeout: 10_000 });
   });
 
