@@ -83,6 +83,12 @@ export class TestSession extends AgentProcess {
   useSessionId(id: string): void {
     this.setSessionId(id);
   }
+  /** The child's pid; raises when there is none. */
+  childProcessPid(): number {
+    const pid = this.childProcess?.pid;
+    if (pid === undefined || pid <= 1) throw new Error("no child process");
+    return pid;
+  }
   get tail(): string {
     return this.stderrTail;
   }
@@ -98,9 +104,10 @@ export class FakeChild extends EventEmitter {
   readonly stdin = new PassThrough();
   pid: number | undefined;
 
-  constructor(pid: number | undefined = 4321) {
+  /** Null makes a child that never got a pid (a start failure). */
+  constructor(pid: number | null = 4321) {
     super();
-    this.pid = pid;
+    this.pid = pid ?? undefined;
   }
 
   exit(code: number | null, signal: NodeJS.Signals | null = null, closeOutput = true): void {
