@@ -314,3 +314,12 @@ describe("RunStore skip list", () => {
     expect(skipKey(7, 42, null)).toBe("7:42:");
   });
 });
+
+describe("RunStore.loadAll with many runs", () => {
+  it("loads every one of them", async () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `run-${String(i).padStart(6, "0")}`);
+    await Promise.all(ids.map((id) => putRecord(id, record({ id }))));
+    const loaded = await new RunStore(root).loadAll();
+    expect(loaded.map((r) => r.id).sort()).toEqual(ids);
+  });
+});

@@ -103,6 +103,7 @@ export type TranscriptEvent = AgentEvent & { seq: number; at: string };
 
 export const INVALID_RUN_ID = "Invalid run id";
 const ID = /^[A-Za-z0-9-]{8,64}$/;
+const LOAD_CONCURRENCY = 16;
 
 export function isRunId(value: unknown): value is string {
   return typeof value === "string" && ID.test(value);
@@ -239,12 +240,20 @@ export class RunStore {
     } catch {
       return [];
     }
-    const records = await Promise.all(
-      names.filter(isRunId).map(async (name) => {
+    // A few reads at a time: thousands at once could run out of file handles, and a read that fails
+    // with EMFILE would silently drop a run.
+    const ids = names.filter(isRunId);
+    const records: (RunRecord | null)[] = new Array<RunRecord | null>(ids.length).fill(null);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < ids.length) {
+        const index = next++;
+        const name = ids[index]!;
         const run = readRun(await readJsonFile(path.join(this.root, name, "run.json")));
-        return run && run.id === name ? run : null;
-      }),
-    );
+        records[index] = run && run.id === name ? run : null;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOAD_CONCURRENCY, ids.length) }, worker));
     return records.filter((r): r is RunRecord => r !== null);
   }
 
