@@ -145,12 +145,15 @@ function nextLine(match, timeoutMs) {
 
 // ---- output ---------------------------------------------------------------------------------
 
+// Resolves once the text was handed to the pipe; a reader that has gone (EPIPE) does not stop the script.
 function writeOut(stream, text) {
   return new Promise((resolve) => {
-    if (stream.write(text)) resolve();
-    else stream.once("drain", resolve);
+    if (stream.destroyed || stream.writableEnded) return resolve();
+    stream.write(text, () => resolve());
   });
 }
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
 
 // "{{stdin.a.b}}" takes a field of the last JSON line read from stdin; a whole-string template keeps its type.
 function fill(value) {
