@@ -262,6 +262,25 @@ describe("bridge server", () => {
       expect(run.calls).toEqual([]);
     });
 
+    it("answers an Expect: 100-continue request before its body only when the body is wanted", async () => {
+      const head = (length: number): string =>
+        `POST ${url("spec")} HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nContent-Length: ${length}\r\n` +
+        "Expect: 100-continue\r\nConnection: close\r\n\r\n";
+      const refused = await raw(bridge.port, head(2_101_249));
+      expect(refused).toMatch(/^HTTP\/1\.1 413 [^]*Too large: a document can be at most 2 MB\.\n$/);
+      const socket = connect(bridge.port, "127.0.0.1");
+      let text = "";
+      const closed = new Promise((r) => socket.once("close", r));
+      socket.on("data", (c: Buffer) => {
+        text += c.toString();
+        if (text === "HTTP/1.1 100 Continue\r\n\r\n") socket.write("# Spec");
+      });
+      socket.write(head(6));
+      await closed;
+      expect(text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 [^]*OK\n$/);
+      expect(run.calls).toEqual([{ name: "spec", arg: "# Spec" }]);
+    });
+
     it("refuses a chunked body once it passes the receive limit", async () => {
       const reply = await send(bridge, "POST", url("question"), Buffer.alloc(44_097, 0x61), {
         "transfer-encoding": "chunked",
