@@ -1,0 +1,227 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SEED_PRODUCT_ID as P, startPellamore, type PellamoreServer } from "./index.js";
+import { call, formField, postForm, rawGet } from "./testing.js";
+
+let server: PellamoreServer;
+let dir: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "pellamore-"));
+  server = await startPellamore();
+});
+afterEach(async () => {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = (p: string) => call(server.origin, "GET", p, { headers: { Accept: "text/html" } });
+
+async function csrf(): Promise<string> {
+  return formField((await page(`/board/${P}`)).text, "csrf");
+}
+
+async function act(p: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return postForm(server.origin, p, { csrf: await csrf(), ...fields }, headers);
+}
+
+describe("the board pages", () => {
+  it.each([
+    ["the board", `/board/${P}`, "Work items"],
+    ["an item", `/board/${P}/items/1`, "NW-1: Export the board as CSV"],
+    ["a document", `/board/${P}/documents/1`, "Dark mode"],
+    ["the posts", `/board/${P}/posts`, "Feedback posts"],
+    ["a post", `/board/${P}/posts/1`, "Finance asked for this twice"],
+    ["the runners", `/board/${P}/runners`, "Runners"],
+  ])("serve %s with a strict policy", async (_name, p, text) => {
+    const res = await page(p);
+    expect(res.status).toBe(200);
+    expect(res.text).toContain(text);
+    expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
+    expect(res.headers.get("content-security-policy")).toContain("form-action 'self'");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.text).not.toMatch(/<script|https?:\/\/(?!127\.0\.0\.1|example\.com|github\.com)/);
+  });
+
+  it("leads from / to the first workspace's board", async () => {
+    const res = await page("/");
+    expect(res.status).toBe(303);
+    expect(res.headers.get("location")).toBe(`/board/${P}`);
+  });
+
+  it.each([
+    ["an unknown workspace", "/board/99"],
+    ["an unknown item", `/board/${P}/items/99`],
+    ["an unknown path", "/nothing"],
+  ])("answers 404 for %s", async (_name, p) => {
+    expect((await page(p)).status).toBe(404);
+  });
+
+  it("escapes what people wrote", async () => {
+    const res = await act(`/board/${P}/items`, {
+      title: `<img src=x onerror=alert(1)>`,
+      brief: "</pre><b>bold</b>",
+    });
+    expect(res.status).toBe(303);
+    const item = await page(res.headers.get("location")!);
+    expect(item.text).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(item.text).toContain("&lt;/pre&gt;&lt;b&gt;bold&lt;/b&gt;");
+    expect(item.text).not.toContain("<img src=x");
+  });
+
+  it("refuses a request whose Host is not this service", async () => {
+    expect((await rawGet(server.port, `/board/${P}`, "evil.example")).status).toBe(421);
+    expect((await rawGet(server.port, `/board/${P}`, `127.0.0.1:${server.port}`)).status).toBe(200);
+  });
+});
+
+describe("the board's forms", () => {
+  it.each([
+    ["without the form token", {}, { csrf: "" }],
+    ["from another origin", { Origin: "https://evil.example" }, {}],
+    ["from another site", { "Sec-Fetch-Site": "cross-site" }, {}],
+  ])("refuse a post %s", async (_name, headers, fields) => {
+    const res = await act(`/board/${P}/items`, { title: "Sneaky", ...fields }, headers);
+    expect(res.status).toBe(403);
+    expect((await page(`/board/${P}`)).text).not.toContain("Sneaky");
+  });
+
+  it("create an item that is ready when a stage is chosen", async () => {
+    const res = await act(`/board/${P}/items`, {
+      title: "New one",
+      priority: "4",
+      stage: "plan",
+      goal: "build",
+      mine: "1",
+    });
+    const number = Number(res.headers.get("location")!.split("/").pop());
+    expect(server.admin.item(P, number)).toMatchObject({
+      title: "New one",
+      priority: 4,
+      stage: "plan",
+      goal: "build",
+      status: "ready",
+      assignee_id: 7,
+    });
+  });
+
+  it("take a person through a question, the delivery and the approval", async () => {
+    const token = server.admin.issueToken({ product_id: P }).token as string;
+    const claim = await call(server.apiBaseUrl, "POST", `/v2/${P}/work-items/1/claim`, {
+      token,
+      body: { agent: "a", stage: "spec" },
+    });
+    const runId = (claim.json!.data!.run as { run_id: number }).run_id;
+    const post = (body: unknown) =>
+      call(server.apiBaseUrl, "POST", `/v2/${P}/work-items/1/activities`, { token, body });
+    await post({ type: "question", text: "CSV or TSV?", run_id: runId });
+    const base = `/board/${P}/items/1`;
+    expect((await page(base)).text).toContain("Answer the question");
+    expect((await act(`${base}/answer`, { text: "CSV." })).status).toBe(303);
+    expect(server.admin.item(P, 1)).toMatchObject({ status: "in_progress" });
+    await post({ type: "spec_ready", markdown: "# Spec", run_id: runId });
+    expect((await act(`${base}/approve`, {})).status).toBe(303);
+    expect(server.admin.item(P, 1)).toMatchObject({ stage: "plan", status: "ready" });
+  });
+
+  it.each([
+    ["start", { stage: "build", goal: "build" }, { stage: "build", status: "ready" }],
+    ["request-changes", { text: "Add a header row." }, { status: "ready" }],
+    ["complete", {}, { status: "completed" }],
+    [
+      "evidence",
+      { text: "Asked in a call.", url: "https://example.com/x" },
+      { evidence: [{}, {}, { text: "Asked in a call." }] },
+    ],
+    [
+      "documents",
+      { title: "Notes", role: "notes", content: "n" },
+      { documents: [{ title: "Notes", role: "notes" }] },
+    ],
+    ["link-post", { feedback_id: "2" }, { feedback: [{ feedback_id: 1 }, { feedback_id: 2 }] }],
+  ])("%s", async (action, fields, expected) => {
+    const res = await act(`/board/${P}/items/1/${action}`, fields);
+    expect(res.status).toBe(303);
+    expect(server.admin.item(P, 1)).toMatchObject(expected);
+  });
+
+  it("answer only an open question", async () => {
+    const res = await act(`/board/${P}/items/1/answer`, { text: "Nobody asked." });
+    expect(res.status).toBe(409);
+  });
+
+  it("delete an item only when confirmed", async () => {
+    expect((await act(`/board/${P}/items/1/delete`, {})).status).toBe(400);
+    expect((await act(`/board/${P}/items/1/delete`, { confirm: "1" })).status).toBe(303);
+    expect((await page(`/board/${P}/items/1`)).status).toBe(404);
+  });
+
+  it("create posts and comments, and page the activity log", async () => {
+    const created = await act(`/board/${P}/posts`, {
+      title: "Bulk edit",
+      description: "Please",
+      type: "feature",
+    });
+    const fid = created.headers.get("location")!.split("/").pop()!;
+    await act(`/board/${P}/posts/${fid}/comments`, { comment: "Me too", internal: "1", parent: "0" });
+    const token = server.admin.issueToken({ product_id: P }).token as string;
+    const comments = await call(server.apiBaseUrl, "GET", `/private/v1/feedback/${P}/item/${fid}/comments`, {
+      cookie: token,
+      query: { page: "0" },
+    });
+    expect(Object.values(comments.json!.data!.comments as object)).toMatchObject([
+      { comment: "Me too", public: false },
+    ]);
+    for (let i = 0; i < 25; i++) server.admin.act(P, 1, { action: "evidence", text: `e${i}` });
+    const log = await page(`/board/${P}/items/1`);
+    const older = /href="([^"]*before=\d+)/.exec(log.text)![1]!.replace(/&amp;/g, "&");
+    expect((await page(older)).text).toContain("Started the spec stage.");
+  });
+
+  it("delete a runner, after which its ping answers 404", async () => {
+    const issued = server.admin.issueToken({ product_id: P, device_name: "Old laptop" });
+    expect((await page(`/board/${P}/runners`)).text).toContain("Old laptop");
+    await act(`/board/${P}/runners/${issued.runner_id as string}/delete`, {});
+    const ping = await call(server.apiBaseUrl, "POST", `/v2/${P}/code-runners/ping`, {
+      token: issued.token as string,
+      body: { device_name: "x" },
+    });
+    expect(ping.status).toBe(404);
+  });
+});
+
+describe("the state file", () => {
+  it("keeps items and tokens across a restart, storing no token in the clear", async () => {
+    await server.stop();
+    const file = path.join(dir, "state.json");
+    server = await startPellamore({ statePath: file });
+    const issued = server.admin.issueToken({ product_id: P });
+    const number = server.admin.createItem(P, { title: "Survives", stage: "spec" }).number as number;
+    await server.stop();
+    const text = readFileSync(file, "utf8");
+    expect(text).toContain("Survives");
+    expect(text).not.toContain(issued.token as string);
+    expect(text.endsWith("\n")).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["state.json"]);
+
+    server = await startPellamore({ statePath: file });
+    const res = await call(server.apiBaseUrl, "GET", `/v2/${P}/work-items/${number}`, {
+      token: issued.token as string,
+    });
+    expect(res.status).toBe(200);
+    expect(res.json!.data).toMatchObject({ title: "Survives" });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["another JSON file", '{"name":"x"}'],
+  ])("refuses a file that is %s and leaves it alone", async (_name, content) => {
+    const file = path.join(dir, "state.json");
+    writeFileSync(file, content);
+    await expect(startPellamore({ statePath: file })).rejects.toThrow(/state file|not JSON/);
+    expect(readFileSync(file, "utf8")).toBe(content);
+  });
+});
