@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   RECORD_KEYS,
@@ -321,5 +322,29 @@ describe("RunStore.loadAll with many runs", () => {
     await Promise.all(ids.map((id) => putRecord(id, record({ id }))));
     const loaded = await new RunStore(root).loadAll();
     expect(loaded.map((r) => r.id).sort()).toEqual(ids);
+  });
+});
+
+describe("records from untrusted input", () => {
+  it("readRun never fails, and what it accepts has a public view", () => {
+    const sound = JSON.parse(JSON.stringify(record())) as Record<string, unknown>;
+    const damaged = fc
+      .tuple(
+        fc.subarray(Object.keys(sound)),
+        fc.dictionary(fc.constantFrom(...Object.keys(sound)), fc.jsonValue()),
+      )
+      .map(([keep, over]) => ({ ...Object.fromEntries(keep.map((k) => [k, sound[k]])), ...over }));
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), damaged), (raw) => {
+        const run = readRun(raw);
+        if (run) {
+          const view = toPublic(run);
+          expect(Array.isArray(view.prs) && Array.isArray(view.worktrees)).toBe(true);
+          expect(typeof view.title).toBe("string");
+          expect(Array.isArray(run.outbox)).toBe(true);
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
