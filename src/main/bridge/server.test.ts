@@ -433,6 +433,15 @@ describe("bridge time limit", () => {
     expect(reply.status).toBe(200);
   });
 
+  it("closes a connection that never sends a request", async () => {
+    bridge = await startBridge({ requestTimeoutMs: 300 });
+    const socket = connect(bridge.port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (c: Buffer) => (received += c.toString()));
+    await new Promise((r) => socket.once("close", r));
+    expect(received).toBe("");
+  });
+
   it("does not cut off a handler that takes longer than the limit", async () => {
     bridge = await startBridge({ requestTimeoutMs: 200 });
     const slow = recorder().handlers;
