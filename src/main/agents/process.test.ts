@@ -537,3 +537,46 @@ describe("starting", () => {
     expect(spawn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("ordering corner cases", () => {
+  it("a listener added while an event is being delivered gets only events emitted after it", async () => {
+    const h = harness();
+    const late: AgentEvent[] = [];
+    let added = false;
+    h.session.onEvent((e) => {
+      if (e.type === "system" && e.text === "first" && !added) {
+        added = true;
+        h.session.send({ type: "system", text: "queued before" });
+        h.session.onEvent((x) => late.push(x));
+        h.session.send({ type: "system", text: "after" });
+      }
+    });
+    h.session.send({ type: "system", text: "first" });
+    expect(late).toEqual([{ type: "system", text: "after" }]);
+    h.child.exit(0);
+    await tick();
+  });
+
+  it("a timer asked for while ending never runs, and nothing is left scheduled", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const fired = vi.fn();
+      const h = harness({ beforeEnd: (session) => void session.timer(10, fired) });
+      h.child.exit(0);
+      await tick();
+      await h.session.done;
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fired).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("refusing after the start kills the process it started", async () => {
+    const h = harness();
+    (h.session as unknown as { refuse: (reason: string) => void }).refuse("Not now.");
+    expect(h.signals.map((s) => s.signal)).toEqual(["SIGKILL"]);
+    expect(await h.session.done).toEqual({ ok: false, sessionId: null, reason: "Not now.", exitCode: null });
+  });
+});

@@ -71,7 +71,8 @@ export abstract class AgentProcess implements AgentSession {
   #listeners: AgentEventListener[] = [];
   #hadListener = false;
   #backlog: AgentEvent[] = [];
-  #queue: AgentEvent[] = [];
+  // Each event with the listeners registered when it was emitted.
+  #queue: { event: AgentEvent; listeners: AgentEventListener[] }[] = [];
   #dispatching = false;
   #isFinished = false;
   #ended = false;
@@ -207,6 +208,8 @@ export abstract class AgentProcess implements AgentSession {
 
   /** Ends the session before any process starts. */
   protected refuse(reason: string): void {
+    // Meant for before the start; should a process exist already, it must not outlive the session.
+    if (this.#child && !this.#exited) this.signal("SIGKILL");
     this.#finish({ ok: false, reason }, null);
   }
 
@@ -305,6 +308,12 @@ export abstract class AgentProcess implements AgentSession {
 
   /** A session timer: it does not keep the application running and dies with the session. */
   protected after(delayMs: number, action: () => void): SessionTimer {
+    if (this.#isFinished) {
+      // Asked for while ending (say, in beforeEnd): it never runs.
+      const dead: SessionTimer = setTimeout(() => {}, 0);
+      clearTimeout(dead);
+      return dead;
+    }
     const timer: SessionTimer = setTimeout(() => {
       this.#timers.delete(timer);
       if (this.#isFinished) return;
@@ -427,7 +436,7 @@ export abstract class AgentProcess implements AgentSession {
       return;
     }
     // A listener that causes an emission (say, by answering a request) must not reorder events.
-    this.#queue.push(event);
+    this.#queue.push({ event, listeners: [...this.#listeners] });
     this.#drain();
   }
 
@@ -435,8 +444,9 @@ export abstract class AgentProcess implements AgentSession {
     if (this.#dispatching) return;
     this.#dispatching = true;
     try {
-      for (let next = this.#queue.shift(); next; next = this.#queue.shift())
-        this.#deliver(next, this.#listeners);
+      for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
+        this.#deliver(next.event, next.listeners);
+      }
     } finally {
       this.#dispatching = false;
     }
@@ -444,6 +454,8 @@ export abstract class AgentProcess implements AgentSession {
 
   #deliver(event: AgentEvent, listeners: readonly AgentEventListener[]): void {
     for (const listener of [...listeners]) {
+      // One removed meanwhile gets nothing more.
+      if (!this.#listeners.includes(listener)) continue;
       try {
         listener(event);
       } catch (error) {
