@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { renderCommands } from "../bridge/index.js";
-import { renderPrompt, type PromptValues } from "./render.js";
+import { fillPlaceholders, renderPrompt, type PromptValues } from "./render.js";
 import { HEAD, OWN_INSTRUCTIONS, RULES, TEMPLATES } from "./templates.js";
 
 const BASE = `http://127.0.0.1:5000/r/${"a".repeat(64)}/`;
@@ -139,5 +139,12 @@ describe("renderPrompt", () => {
     ]);
     expect(named.length).toBeGreaterThan(8);
     for (const title of [...named, ...named2]) expect(titles.has(title), title).toBe(true);
+  });
+
+  it("raises an error for a placeholder without a value", () => {
+    expect(() => fillPlaceholders("Hello {{key}} and {{who_1}}", { key: "K" }, "plan")).toThrow(
+      "The plan prompt uses an unknown placeholder: who_1",
+    );
+    expect(fillPlaceholders("{{ key }} {key} {{key}}", { key: "K" }, "plan")).toBe("{{ key }} {key} K");
   });
 });
