@@ -68,8 +68,16 @@ export function renderPrompt(stage: Stage, values: PromptValues): string {
   const task = TEMPLATES[stage];
   if (task === undefined) throw new Error(`There is no prompt for the stage ${String(stage)}.`);
   const sections = [HEAD, task, ...(instructions === "" ? [] : [OWN_INSTRUCTIONS]), RULES];
-  // One pass: a value that holds braces or a placeholder is inserted as it stands.
-  return sections.join("\n\n").replace(PLACEHOLDER, (_match, name: string) => {
+  return fillPlaceholders(sections.join("\n\n"), table, stage);
+}
+
+/** Replaces every placeholder in one pass: a value that holds braces or a placeholder is inserted as it stands. */
+export function fillPlaceholders(
+  text: string,
+  table: Readonly<Record<string, string>>,
+  stage: string,
+): string {
+  return text.replace(PLACEHOLDER, (_match, name: string) => {
     if (!Object.hasOwn(table, name))
       throw new Error(`The ${stage} prompt uses an unknown placeholder: ${name}`);
     return table[name]!;
