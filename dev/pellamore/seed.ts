@@ -6,7 +6,8 @@ export const SEED_PRODUCT_ID = 1;
 export const SEED_OTHER_PRODUCT_ID = 2;
 export const SEED_USER_ID = 7;
 
-export function seedState(now: () => number): StateData {
+/** The workspaces and their person, without any posts, items or documents. */
+export function bareState(): StateData {
   const state = emptyState();
   state.workspaces.push(
     { product_id: SEED_PRODUCT_ID, name: "Northwind Studio", key_prefix: "NW", next_number: 1 },
@@ -17,6 +18,11 @@ export function seedState(now: () => number): StateData {
     name: "Dana Reyes",
     product_ids: [SEED_PRODUCT_ID, SEED_OTHER_PRODUCT_ID],
   });
+  return state;
+}
+
+export function seedState(now: () => number): StateData {
+  const state = bareState();
   const svc = new Service(state, now, () => {});
   const who = "Dana Reyes";
   const p = SEED_PRODUCT_ID;

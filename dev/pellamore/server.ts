@@ -6,9 +6,9 @@ import { Admin, RequestLog, handleAdmin, maskHeader } from "./admin.js";
 import { API_PREFIX, handleApi, tokenOf } from "./api.js";
 import { Faults, type Fault } from "./faults.js";
 import { readBody, sendHtml, sendJson } from "./http.js";
-import { emptyState, type StateData } from "./model.js";
+import type { StateData } from "./model.js";
 import { Saver, loadState, writeState } from "./persist.js";
-import { seedState } from "./seed.js";
+import { bareState, seedState } from "./seed.js";
 import { Service } from "./service.js";
 import { SignIn } from "./signin.js";
 import { handleWeb } from "./web.js";
@@ -18,7 +18,7 @@ export interface PellamoreOptions {
   port?: number;
   /** A JSON file the state is loaded from and saved to. */
   statePath?: string;
-  /** Start with the demo workspace when there is no saved state (default true). */
+  /** Start with the demo items and posts when there is no saved state (default true); else empty workspaces. */
   seed?: boolean;
   /** The clock for stamps and the expiry of codes; Date.now when not given. */
   now?: () => number;
@@ -52,7 +52,7 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
   const seed = options.seed ?? true;
 
   let saver: Saver | null = null;
-  const fresh = (): StateData => (seed ? seedState(now) : emptyState());
+  const fresh = (): StateData => (seed ? seedState(now) : bareState());
   let initial = options.statePath ? loadState(options.statePath) : undefined;
   const loaded = initial !== undefined;
   initial ??= fresh();
@@ -65,7 +65,7 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
   const faults = new Faults();
   const log = new RequestLog();
   const admin = new Admin(svc, faults, log, { advance: (ms) => (offset += ms) }, (withSeed) =>
-    svc.replaceState(withSeed ? seedState(now) : emptyState()),
+    svc.replaceState(withSeed ? seedState(now) : bareState()),
   );
 
   let origin = "";
@@ -131,7 +131,14 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
     if (path === API_PREFIX || path.startsWith(API_PREFIX + "/")) {
       handleApi(svc, signin, req, res, path, url.searchParams, bytes);
     } else {
-      await handleWeb({ svc, signin, origin, formToken }, req, res, path, url.searchParams, bytes);
+      await handleWeb(
+        { svc, signin, origins: [origin, `http://localhost:${port}`], formToken },
+        req,
+        res,
+        path,
+        url.searchParams,
+        bytes,
+      );
     }
   }
 

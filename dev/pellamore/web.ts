@@ -58,7 +58,8 @@ function layout(title: string, body: string, nav: string): string {
 export interface WebContext {
   svc: Service;
   signin: SignIn;
-  origin: string;
+  /** The origins this service answers on: 127.0.0.1 and localhost with its port. */
+  origins: string[];
   /** The hidden field every board form carries; pages of another site cannot read it. */
   formToken: string;
 }
@@ -117,7 +118,8 @@ function statusTitle(status: number): string {
 /** Refuses form posts that a browser says come from another site. */
 function sameOrigin(ctx: WebContext, req: IncomingMessage): void {
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== ctx.origin) throw fail(403, "This form was sent from another site.");
+  if (origin !== undefined && !ctx.origins.includes(origin))
+    throw fail(403, "This form was sent from another site.");
   const site = req.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") {
     throw fail(403, "This form was sent from another site.");
