@@ -273,4 +273,29 @@ describe("accepted commands under Bash", () => {
     // The generators must reach the accepting side often enough for the property to mean something.
     expect(accepted).toBeGreaterThan(100);
   });
+
+  it("gives Bash's own words for every command that tokenize splits", () => {
+    const text = fc.string({
+      unit: fc.constantFrom(...[..."ab \t.:/@=+-_;&|<>$`~*?[]{}!#%()'\"\\é😀\u00a0^,"]),
+      maxLength: 8,
+    });
+    const quoted = fc.tuple(fc.constantFrom("", "'", '"'), text).map(([q, t]) => q + t + q);
+    const line = fc
+      .array(fc.tuple(quoted, fc.constantFrom(" ", "\t", " \t ", "")), { minLength: 1, maxLength: 5 })
+      .map((parts) => parts.map(([w, gap]) => w + gap).join(""));
+    let split = 0;
+    fc.assert(
+      fc.property(line, (rest) => {
+        const command = `curl ${rest}`;
+        const words = tokenize(command);
+        if (!words) return;
+        split++;
+        const { calls, stderr } = runInBash(command);
+        expect(stderr).toBe("");
+        expect(calls).toEqual([[join(bin, "curl"), ...words.slice(1).map((w) => w.value)]]);
+      }),
+      { numRuns: 800 },
+    );
+    expect(split).toBeGreaterThan(50);
+  });
 });
