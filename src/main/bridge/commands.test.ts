@@ -273,6 +273,8 @@ describe("isBridgeCommand", () => {
     it("accepts the rendered double-quoted file and compares resolved paths in lower case", () => {
       expect(question).toBe(`curl.exe -sS --data-binary "@${WIN}\\QUESTION.md" ${BASE}question`);
       expect(ps(question)).toBe(true);
+      // Git Bash on Windows runs the same rendered line.
+      expect(isBridgeCommand(question, BASE, "Bash", WIN, probe)).toBe(true);
     });
 
     it.each([
