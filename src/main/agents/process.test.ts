@@ -190,6 +190,7 @@ describe("stop escalation", () => {
   it("waits for the exit when the output ends first, and sends no signal after it", async () => {
     const h = harness();
     h.child.stdout.end();
+    h.child.stderr.end();
     await tick();
     expect(h.session.isOver).toBe(false);
     h.child.emit("exit", 0, null);
@@ -427,6 +428,21 @@ describe("standard error", () => {
     expect(h.events).toEqual([
       { type: "error", text: "three\nfour\nfive\nsix\nseven" },
       { type: "end", ok: false, reason: "Test failed (1)." },
+    ]);
+  });
+
+  it("reads it to its end before finishing, also after the exit and the end of output", async () => {
+    const h = harness();
+    h.child.stdout.end();
+    h.child.emit("exit", 2, null);
+    await tick();
+    expect(h.session.isOver).toBe(false);
+    h.child.stderr.write("late failure\n");
+    h.child.stderr.end();
+    await tick();
+    expect(h.events).toEqual([
+      { type: "error", text: "late failure" },
+      { type: "end", ok: false, reason: "Test failed (2)." },
     ]);
   });
 

@@ -88,6 +88,8 @@ export abstract class AgentProcess implements AgentSession {
   #exitCode: number | null = null;
   #exitSignal: NodeJS.Signals | null = null;
   #outputDrained = false;
+  // Standard error is read to its end too (within the same drain time), so the tail is complete.
+  #errorDrained = false;
   #stopReading: (() => void) | null = null;
   #stderr = "";
   readonly #strays = new Set<number>();
@@ -269,10 +271,19 @@ export abstract class AgentProcess implements AgentSession {
 
     if (child.stderr) {
       const decoder = new StringDecoder("utf8");
+      const ended = () => {
+        if (this.#errorDrained) return;
+        this.#errorDrained = true;
+        this.#settle();
+      };
       child.stderr.on("data", (data: Buffer | string) => {
-        this.#keepStderr(typeof data === "string" ? data : decoder.write(data));
+        if (!this.#errorDrained) this.#keepStderr(typeof data === "string" ? data : decoder.write(data));
       });
-      child.stderr.on("error", () => {});
+      child.stderr.on("end", ended);
+      child.stderr.on("close", ended);
+      child.stderr.on("error", ended);
+    } else {
+      this.#errorDrained = true;
     }
     // Writing to a program that has gone is not a failure of the session.
     child.stdin?.on("error", () => {});
@@ -369,9 +380,10 @@ export abstract class AgentProcess implements AgentSession {
     // What the agent left in its group, and the strays, die with it.
     if (this.#killing && this.platform !== "win32") this.signal("SIGKILL");
     this.#exited = true;
-    if (!this.#outputDrained) {
+    if (!this.#outputDrained || !this.#errorDrained) {
       this.after(EXIT_DRAIN_MS, () => {
         this.#outputDrained = true;
+        this.#errorDrained = true;
         this.#settle();
       });
     }
@@ -379,7 +391,7 @@ export abstract class AgentProcess implements AgentSession {
   }
 
   #settle(): void {
-    if (this.#isFinished || !this.#exitSeen || !this.#outputDrained) return;
+    if (this.#isFinished || !this.#exitSeen || !this.#outputDrained || !this.#errorDrained) return;
     let outcome: SessionOutcome;
     try {
       outcome = this.outcome(this.#exitCode, this.#exitSignal);
