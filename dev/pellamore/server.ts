@@ -85,7 +85,7 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
     // A page of another site that rebinds its name to this address still sends its own Host.
     const host = req.headers.host;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" });
+      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
       res.end("Misdirected request\n");
       return;
     }

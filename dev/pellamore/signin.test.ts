@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CODE_TTL_MS, SEED_PRODUCT_ID as P, startPellamore, type PellamoreServer } from "./index.js";
 import { call, formField, postForm } from "./testing.js";
@@ -141,6 +143,18 @@ describe("the consent page", () => {
     expect((await postForm(server.webBaseUrl, "/code/connect", fields)).status).toBe(403);
   });
 
+  it("keeps only the newest consent pages", async () => {
+    const first = await openConsent(consentQuery().params);
+    for (let i = 0; i < 500; i++) await openConsent(consentQuery().params);
+    const res = await postForm(server.webBaseUrl, "/code/connect", {
+      consent: formField(first.text, "consent"),
+      csrf: formField(first.text, "csrf"),
+      decision: "allow",
+      product_id: String(P),
+    });
+    expect(res.status).toBe(403);
+  });
+
   it("refuses a workspace the person is not a member of", async () => {
     const res = await consent(consentQuery().params, "allow", "99");
     expect(res.status).toBe(403);
@@ -148,6 +162,28 @@ describe("the consent page", () => {
 });
 
 describe("the token exchange", () => {
+  it("completes a whole sign-in through a loopback listener, as a browser would", async () => {
+    const seen: URL[] = [];
+    const listener = createServer((req, res) => {
+      seen.push(new URL(req.url!, "http://127.0.0.1"));
+      res.end("Connected");
+    });
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+    try {
+      const port = (listener.address() as AddressInfo).port;
+      const { params, verifier } = consentQuery({ port: String(port) });
+      const answer = await consent(params, "allow");
+      const back = await fetch(answer.headers.get("location")!);
+      expect(await back.text()).toBe("Connected");
+      expect(seen[0]!.pathname).toBe("/callback");
+      expect(seen[0]!.searchParams.get("state")).toBe(params.state);
+      const res = await exchange({ code: seen[0]!.searchParams.get("code"), verifier });
+      expect(res.status).toBe(200);
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+  });
+
   it("gives the token and account fields for the right verifier; the token works", async () => {
     const { params, verifier } = consentQuery({ device: "Studio Mac" });
     const { code } = callbackOf((await consent(params, "allow")).headers.get("location"));
@@ -180,7 +216,7 @@ describe("the token exchange", () => {
     const { params, verifier } = consentQuery();
     const { code } = callbackOf((await consent(params, "allow")).headers.get("location"));
     const wrong = await exchange({ code, verifier: randomBytes(48).toString("base64url") });
-    expect(wrong.status).toBe(400);
+    expect(wrong.status).toBe(401);
     expect(wrong.json).toMatchObject({ status: "error", data: { key: "invalid_grant" } });
     expect((await exchange({ code, verifier })).json!.data!.key).toBe("invalid_grant");
   });
@@ -191,27 +227,27 @@ describe("the token exchange", () => {
     const first = await exchange({ code, verifier });
     const token = first.json!.data!.token as string;
     const second = await exchange({ code, verifier });
-    expect(second.status).toBe(400);
+    expect(second.status).toBe(401);
     expect(second.json!.data!.key).toBe("invalid_grant");
     expect((await call(server.apiBaseUrl, "GET", `/v2/${P}/work-items/1`, { token })).status).toBe(401);
   });
 
   it.each([
     ["just inside the time", CODE_TTL_MS, 200],
-    ["after it", CODE_TTL_MS + 1, 400],
+    ["after it", CODE_TTL_MS + 1, 401],
   ])("takes a code %s", async (_name, wait, status) => {
     const { params, verifier } = consentQuery();
     const { code } = callbackOf((await consent(params, "allow")).headers.get("location"));
     clock += wait;
     const res = await exchange({ code, verifier });
     expect(res.status).toBe(status);
-    if (status === 400) expect(res.json!.data!.key).toBe("invalid_grant");
+    if (status === 401) expect(res.json!.data!.key).toBe("invalid_grant");
   });
 
   it.each([
-    ["an unknown code", { code: "A".repeat(43), verifier: "v".repeat(64) }, 400, "invalid_grant"],
-    ["a code of 42 characters", { code: "A".repeat(42), verifier: "v".repeat(64) }, 400, "invalid_grant"],
-    ["a short verifier", { code: "A".repeat(43), verifier: "v".repeat(42) }, 400, "invalid_grant"],
+    ["an unknown code", { code: "A".repeat(43), verifier: "v".repeat(64) }, 401, "invalid_grant"],
+    ["a code of 42 characters", { code: "A".repeat(42), verifier: "v".repeat(64) }, 401, "invalid_grant"],
+    ["a short verifier", { code: "A".repeat(43), verifier: "v".repeat(42) }, 401, "invalid_grant"],
     ["no verifier", { code: "A".repeat(43) }, 422, "validation_failed"],
     [
       "an extra field",

@@ -6,6 +6,7 @@ import type { Issued, Service } from "./service.js";
 export const CODE_TTL_MS = 5 * 60_000;
 export const CONSENT_TTL_MS = 10 * 60_000;
 export const DEVICE_MAX = 100;
+const CONSENTS_MAX = 500;
 
 const CODE_FORM = /^[A-Za-z0-9_-]{43}$/;
 const CHALLENGE_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -48,8 +49,9 @@ function sha(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+// Answered with 401, as the service does for a refused exchange; clients read the key, not the status.
 function invalidGrant(): Failure {
-  return new Failure(400, "invalid_grant", "The sign-in code is invalid or expired.");
+  return new Failure(401, "invalid_grant", "The sign-in code is invalid or expired.");
 }
 
 export class SignIn {
@@ -87,6 +89,8 @@ export class SignIn {
       expires: this.now() + CONSENT_TTL_MS,
     };
     this.consents.set(consent.id, consent);
+    // Reloads make new consents; the oldest go first so the map stays small.
+    while (this.consents.size > CONSENTS_MAX) this.consents.delete(this.consents.keys().next().value!);
     return consent;
   }
 

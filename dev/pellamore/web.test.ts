@@ -88,6 +88,15 @@ describe("the board's forms", () => {
     expect((await page(`/board/${P}`)).text).not.toContain("Sneaky");
   });
 
+  it("take a post from the localhost origin of the same port", async () => {
+    const res = await act(
+      `/board/${P}/items`,
+      { title: "Local" },
+      { Origin: `http://localhost:${server.port}` },
+    );
+    expect(res.status).toBe(303);
+  });
+
   it("create an item that is ready when a stage is chosen", async () => {
     const res = await act(`/board/${P}/items`, {
       title: "New one",
