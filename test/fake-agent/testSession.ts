@@ -89,6 +89,11 @@ export class TestSession extends AgentProcess {
     if (pid === undefined || pid <= 1) throw new Error("no child process");
     return pid;
   }
+  /** Whether our ends of the child's pipes are closed (they must not keep the application alive). */
+  pipesClosed(): boolean {
+    const child = this.childProcess;
+    return !child || [child.stdin, child.stdout, child.stderr].every((stream) => !stream || stream.destroyed);
+  }
   get tail(): string {
     return this.stderrTail;
   }

@@ -134,6 +134,7 @@ describe.runIf(linux)("stopping a real process tree", () => {
       ],
     }));
     expect(await r.session.done).toEqual({ ok: true, sessionId: null, reason: null, exitCode: 0 });
+    expect(r.session.pipesClosed()).toBe(true);
     // Not killed: nobody asked to stop. The test ends it itself.
     expect(isAlive(r.grandchild())).toBe(true);
   });
