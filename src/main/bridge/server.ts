@@ -141,17 +141,19 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
   });
 
   const serve = (req: IncomingMessage, res: ServerResponse, expectsContinue: boolean): void => {
-    route(req, res, expectsContinue).then(
-      (answer) => send(req, res, answer),
-      (error: unknown) => {
-        if (error instanceof Refusal) {
-          send(req, res, error);
-          return;
-        }
-        captureError(error, "bridge");
-        send(req, res, new Refusal(500, FAILED));
-      },
-    );
+    route(req, res, expectsContinue)
+      .then(
+        (answer) => send(req, res, answer),
+        (error: unknown) => {
+          if (error instanceof Refusal) {
+            send(req, res, error);
+            return;
+          }
+          captureError(error, "bridge");
+          send(req, res, new Refusal(500, FAILED));
+        },
+      )
+      .catch((error: unknown) => captureError(error, "bridge"));
   };
   server.on("request", (req: IncomingMessage, res: ServerResponse) => serve(req, res, false));
   // Decide before the client sends a large body whether it is wanted at all.
