@@ -28,11 +28,27 @@ export function makeSpec(overrides: Partial<SessionSpec> = {}): SessionSpec {
   };
 }
 
+const collected: AgentEvent[][] = [];
+
 /** Every event the session emits, from its backlog on. */
 export function collect(session: AgentSession): AgentEvent[] {
   const events: AgentEvent[] = [];
   session.onEvent((event) => events.push(event));
+  collected.push(events);
   return events;
+}
+
+/**
+ * Checks every event list `collect` gathered since the last call: at most one `end`, and nothing after
+ * it. Returns the lists that break this, for an `expect(...).toEqual([])` in `afterEach`.
+ */
+export function endsOutOfPlace(): AgentEvent[][] {
+  const bad = collected.filter((events) => {
+    const ends = events.filter((e) => e.type === "end").length;
+    return ends > 1 || (ends === 1 && events.at(-1)?.type !== "end");
+  });
+  collected.length = 0;
+  return bad;
 }
 
 export const types = (events: readonly AgentEvent[]): string[] => events.map((e) => e.type);

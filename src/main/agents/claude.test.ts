@@ -13,7 +13,15 @@ import {
   writeScenario,
 } from "../../../test/fake-agent/scenarios.js";
 import type { FakeStep } from "../../../test/fake-agent/scenarios.js";
-import { collect, fakeRuntime, flush, makeSpec, ofType, types } from "../../../test/agents/session-kit.js";
+import {
+  collect,
+  endsOutOfPlace,
+  fakeRuntime,
+  flush,
+  makeSpec,
+  ofType,
+  types,
+} from "../../../test/agents/session-kit.js";
 import type { FakeRuntime } from "../../../test/agents/session-kit.js";
 import {
   CLAUDE_UPDATE_MESSAGE,
@@ -32,6 +40,34 @@ import {
 } from "./claude.js";
 import { createClaudeAdapter } from "./registry.js";
 import type { AgentEvent, SessionSpec } from "./types.js";
+
+afterEach(() => {
+  expect(endsOutOfPlace()).toEqual([]);
+});
+
+describe("Claude Code texts", () => {
+  it.each([
+    [CLAUDE_UPDATE_MESSAGE, "This Claude Code version cannot run in Tarnwell. Update Claude Code."],
+    [ROOT_MESSAGE, "Claude Code does not allow everything when it runs as root."],
+    [
+      EFFORT_MESSAGE,
+      "This Claude Code version does not offer the effort set for this stage. Update Claude Code or choose another effort.",
+    ],
+    [
+      UPDATE_OR_EFFORT_MESSAGE,
+      "This Claude Code version cannot run in Tarnwell. Update Claude Code, or set this stage's effort to Default.",
+    ],
+    [DENIED, "The developer denied this in Tarnwell."],
+    [
+      NO_KEYBOARD,
+      "Nobody is at the keyboard to answer this. Ask your question with the question command from your instructions, then end your turn.",
+    ],
+    [WITHDRAWN, "Claude Code withdrew the approval request."],
+    [TOO_LONG, "This request is too long for a person to review. Split it into smaller steps."],
+  ])("%s", (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
 
 const FIXED = [
   "-p",
@@ -714,9 +750,8 @@ describe("ClaudeSession with a real child process", () => {
     const session = adapter.start(
       makeSpec({ binary: FAKE_AGENT, cwd: dir, env: fakeAgentEnv(scenario), ...overrides }),
     );
-    const events: AgentEvent[] = [];
+    const events = collect(session);
     session.onEvent((event) => {
-      events.push(event);
       if (event.type === "approval_request") setTimeout(() => session.respond(event.requestId, "allow"), 10);
     });
     return {

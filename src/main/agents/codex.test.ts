@@ -11,6 +11,7 @@ import {
 import type { FakeStep } from "../../../test/fake-agent/scenarios.js";
 import {
   collect,
+  endsOutOfPlace,
   FakeChild,
   fakeRuntime,
   flush,
@@ -24,6 +25,7 @@ import {
   codexItemEvents,
   CodexSession,
   DECLINED_OUTPUT,
+  FAILED_TURN,
   fileChanges,
   isCodexSessionId,
   mcpResultText,
@@ -32,6 +34,19 @@ import {
 } from "./codex.js";
 import { createCodexAdapter } from "./registry.js";
 import type { AgentEvent, SessionSpec } from "./types.js";
+
+afterEach(() => {
+  expect(endsOutOfPlace()).toEqual([]);
+});
+
+it.each([
+  [NO_ASK_MODE, "Codex has no Ask for everything mode. Choose Auto or Allow everything."],
+  [BAD_SESSION, "The Codex session to resume has an invalid id."],
+  [DECLINED_OUTPUT, "Declined by the approval reviewer."],
+  [FAILED_TURN, "Codex reported a failed turn."],
+])("Codex text %s", (actual, expected) => {
+  expect(actual).toBe(expected);
+});
 
 describe("codexArgs", () => {
   it.each<[string, Partial<SessionSpec>, string[]]>([

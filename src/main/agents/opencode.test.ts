@@ -8,13 +8,21 @@ import {
   writeScenario,
 } from "../../../test/fake-agent/scenarios.js";
 import type { FakeStep } from "../../../test/fake-agent/scenarios.js";
-import { collect, fakeRuntime, flush, makeSpec, ofType } from "../../../test/agents/session-kit.js";
+import {
+  collect,
+  endsOutOfPlace,
+  fakeRuntime,
+  flush,
+  makeSpec,
+  ofType,
+} from "../../../test/agents/session-kit.js";
 import type { FakeRuntime } from "../../../test/agents/session-kit.js";
 import {
   addStep,
   lineSessionId,
   ONLY_ALL,
   OPENCODE_ANSWER_MESSAGE,
+  OPENCODE_ERROR,
   OPENCODE_MESSAGE,
   opencodeArgs,
   opencodeErrorText,
@@ -24,6 +32,19 @@ import {
 import type { TokenTotals } from "./opencode.js";
 import { createOpenCodeAdapter } from "./registry.js";
 import type { AgentEvent, SessionSpec } from "./types.js";
+
+afterEach(() => {
+  expect(endsOutOfPlace()).toEqual([]);
+});
+
+it.each([
+  [OPENCODE_MESSAGE, "Follow the instructions in the attached file."],
+  [OPENCODE_ANSWER_MESSAGE, "The attached file answers your question. Read it, then continue your work."],
+  [ONLY_ALL, "OpenCode runs only with Allow everything."],
+  [OPENCODE_ERROR, "OpenCode reported an error."],
+])("OpenCode text %s", (actual, expected) => {
+  expect(actual).toBe(expected);
+});
 
 describe("opencodeArgs", () => {
   it.each<[string, Partial<SessionSpec>, string[]]>([
