@@ -10,6 +10,7 @@ import {
   fakeDir,
   FAKE_AGENT,
   readLog,
+  readRecord,
   writeScenario,
 } from "../../../test/fake-agent/scenarios.js";
 import type { FakeStep } from "../../../test/fake-agent/scenarios.js";
@@ -740,7 +741,12 @@ describe("ClaudeSession with a real child process", () => {
     for (const cleanup of dirs.splice(0)) cleanup();
   });
 
-  function play(steps: FakeStep[], overrides: Partial<SessionSpec> = {}, exitCode = 0) {
+  function play(
+    steps: FakeStep[],
+    overrides: Partial<SessionSpec> = {},
+    exitCode = 0,
+    decide: (requestId: string) => "allow" | "deny" | null = () => "allow",
+  ) {
     const { dir, cleanup } = fakeDir("claude-session-");
     dirs.push(cleanup);
     const stdinLog = `${dir}/stdin.log`;
@@ -752,12 +758,15 @@ describe("ClaudeSession with a real child process", () => {
     );
     const events = collect(session);
     session.onEvent((event) => {
-      if (event.type === "approval_request") setTimeout(() => session.respond(event.requestId, "allow"), 10);
+      if (event.type !== "approval_request") return;
+      const decision = decide(event.requestId);
+      if (decision) setTimeout(() => session.respond(event.requestId, decision), 10);
     });
     return {
       session,
       events,
       stdin: () => readLog(stdinLog).map((l) => JSON.parse(l) as Record<string, unknown>),
+      argv: () => readRecord(record).argv,
     };
   }
 
@@ -822,6 +831,90 @@ describe("ClaudeSession with a real child process", () => {
         response: { behavior: "allow", updatedInput: input },
       },
     });
+  });
+
+  it("resumes, denies, sees a withdrawal and denies what is left pending at the end", async () => {
+    const { session, events, stdin, argv } = play(
+      [
+        ...claudeHandshake(),
+        claudeUserMessage(),
+        claudeInit({ sessionId: "S-7", permissionMode: "default" }),
+        claudePermission("ask-1", "AskUserQuestion", { questions: [{ question: "Which?" }] }),
+        { waitStdin: { match: "ask-1", timeoutMs: 10_000 } },
+        claudePermission("deny-1", "Bash", { command: "rm -rf build" }),
+        { waitStdin: { match: "deny-1", timeoutMs: 10_000 } },
+        claudePermission("gone-1", "Edit", { file_path: "/r/a.ts" }),
+        { sleep: 50 },
+        { json: { type: "control_cancel_request", request_id: "gone-1" } },
+        claudePermission("left-1", "Write", { file_path: "/r/b.ts" }),
+        { sleep: 50 },
+        claudeResult({ subtype: "error_max_turns", isError: true, result: "", sessionId: "S-7" }),
+        { waitStdinEnd: true },
+      ],
+      {
+        mode: "ask",
+        resume: { sessionId: "S-7", message: "The answer is 42." },
+        prompt: "The answer is 42.",
+      },
+      0,
+      (id) => (id === "deny-1" ? "deny" : null),
+    );
+    const exit = await session.done;
+    expect(exit).toEqual({
+      ok: false,
+      sessionId: "S-7",
+      reason: "Claude Code reached its turn limit.",
+      exitCode: 0,
+    });
+    expect(events.filter((e) => e.type !== "session" && e.type !== "system" && e.type !== "usage")).toEqual([
+      { type: "approval_result", requestId: "ask-1", decision: "deny", auto: true },
+      {
+        type: "approval_request",
+        requestId: "deny-1",
+        title: "Bash: rm -rf build",
+        detail: '{\n  "command": "rm -rf build"\n}',
+      },
+      { type: "approval_result", requestId: "deny-1", decision: "deny", auto: false },
+      {
+        type: "approval_request",
+        requestId: "gone-1",
+        title: "Edit: /r/a.ts",
+        detail: '{\n  "file_path": "/r/a.ts"\n}',
+      },
+      { type: "approval_result", requestId: "gone-1", decision: "deny", auto: true },
+      {
+        type: "approval_request",
+        requestId: "left-1",
+        title: "Write: /r/b.ts",
+        detail: '{\n  "file_path": "/r/b.ts"\n}',
+      },
+      { type: "error", text: "Claude Code reached its turn limit." },
+      { type: "approval_result", requestId: "left-1", decision: "deny", auto: true },
+      { type: "end", ok: false, reason: "Claude Code reached its turn limit." },
+    ]);
+    expect(ofType(events, "system").map((e) => e.text)).toContain(WITHDRAWN);
+    const sent = stdin();
+    expect(argv()).toEqual([...FIXED, "default", "--resume=S-7"]);
+    expect(sent[1]).toMatchObject({ type: "user", message: { content: "The answer is 42." } });
+    // Answers only for the question and the person's denial: nothing for the withdrawn or the leftover request.
+    expect(sent.slice(2)).toEqual([
+      {
+        type: "control_response",
+        response: {
+          subtype: "success",
+          request_id: "ask-1",
+          response: { behavior: "deny", message: NO_KEYBOARD, interrupt: false },
+        },
+      },
+      {
+        type: "control_response",
+        response: {
+          subtype: "success",
+          request_id: "deny-1",
+          response: { behavior: "deny", message: DENIED, interrupt: false },
+        },
+      },
+    ]);
   });
 
   it("turns the root refusal on standard error into its message", async () => {
