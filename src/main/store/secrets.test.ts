@@ -10,6 +10,7 @@ import {
   type Keychain,
   type StoredSignIn,
 } from "./secrets.js";
+import { serialized } from "./files.js";
 
 let dir: string;
 let file: string;
@@ -54,8 +55,9 @@ function fakeKeychain(
   return keychain;
 }
 
+// Background work on account.json runs in the file's queue: a no-op queued behind it ends after it.
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  await serialized(file, async () => {});
 }
 
 describe("SecretStore with a keychain", () => {
