@@ -1,0 +1,91 @@
+// visibleMarkdown on 2 MB of realistic Markdown and on 2 MB hostile inputs. The slowest hostile
+// input should stay within a small factor of the realistic one: the scanner must stay linear.
+import { visibleMarkdown } from "../src/main/safeText.js";
+
+const MB2 = 2 * 1024 * 1024;
+const fill = (unit: string) => unit.repeat(Math.ceil(MB2 / unit.length)).slice(0, MB2);
+
+const section = (i: number) => `## Section ${i}
+
+Users asked for *dark mode* in the [settings](https://example.invalid/settings "Settings") page; see \`theme.ts\`
+and the note below. Values like &amp; and &#169; stay, while &#x200B; goes.<!-- reviewer note -->
+
+- First point with \`inline code\` and **bold** text
+- Second point, which links to <https://example.invalid/issue/${i}>
+  > A quoted reply from a teammate,
+  > spread over two lines.
+
+1. Step one
+2. Step two
+
+\`\`\`ts
+export function theme(dark: boolean): string {
+  return dark ? "#000" : "#fff"; // <b>not html</b>
+}
+\`\`\`
+
+| Column | Value |
+|---|---|
+| a | <span class="x">b</span> |
+
+[ref-${i}]: https://example.invalid/ref/${i}
+
+`;
+let realistic = "";
+for (let i = 0; realistic.length < MB2; i++) realistic += section(i);
+realistic = realistic.slice(0, MB2);
+
+const hostile: Record<string, string> = {
+  "unclosed comments": fill("<!--"),
+  "comment openers and text": fill("a <!- <!-- b\n"),
+  "unclosed fences": fill("````\n```\n"),
+  "one backtick run": fill("`"),
+  "single backticks, blank lines": fill("` a\n\n"),
+  "backtick runs of every length": Array.from({ length: 2100 }, (_, i) => "`".repeat(i + 1) + " x ").join(""),
+  brackets: fill("["),
+  "definition-like lines": fill("[a\n\n"),
+  "definitions with open titles": fill("[a]: b (\n"),
+  "less-than signs": fill("<"),
+  "open tags without end": fill("<a b='"),
+  "nested quoted attributes": fill("<a x=\"<b y='"),
+  "numeric reference starts": fill("&#"),
+  "deep quotes": fill(">"),
+  "deep quote lines": fill(">>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>>> x\n"),
+  "quote and list prefixes": fill("> > - 1. > x\n"),
+  "svg openers": fill("<svg "),
+  "script closers that never match": fill("<script></scrip"),
+  "html block starts": fill("<div\n<!--\n<script\n"),
+  "blank lines": fill("\n"),
+};
+
+function measure(text: string): number {
+  visibleMarkdown(text); // warm up
+  const g = (globalThis as { gc?: () => void }).gc;
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) {
+    g?.();
+    const t0 = process.hrtime.bigint();
+    visibleMarkdown(text);
+    best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return best;
+}
+
+const mbps = (ms: number, length: number) => (length / (1024 * 1024) / (ms / 1000)).toFixed(1);
+const base = measure(realistic);
+console.log(`realistic Markdown: ${base.toFixed(1)} ms, ${mbps(base, realistic.length)} MB/s`);
+let slowest = 0;
+let slowestName = "";
+for (const [name, text] of Object.entries(hostile)) {
+  const ms = measure(text);
+  console.log(
+    `  ${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms ${mbps(ms, text.length).padStart(8)} MB/s`,
+  );
+  if (ms > slowest) {
+    slowest = ms;
+    slowestName = name;
+  }
+}
+console.log(
+  `slowest hostile / realistic: ${(slowest / base).toFixed(2)} (${slowestName}; expected at most 3)`,
+);

@@ -1,0 +1,413 @@
+import {
+  BACKSLASH,
+  BACKTICK,
+  GT,
+  LF,
+  LT,
+  TILDE,
+  isAsciiLetter,
+  isDigit,
+  isSpaceOrTab,
+  indexIn,
+  isWhite,
+  matchesFold,
+  onlySpacesOrTabs,
+  onlyWhite,
+} from "./chars.js";
+import { autolinkEnd, closeTagEnd, openTagEnd } from "./html.js";
+
+/** A piece of the text: code (a fenced block or an inline code span), or prose. */
+export interface Part {
+  code: boolean;
+  text: string;
+}
+
+interface Lines {
+  text: string;
+  /** start[i] is where line i begins; start[count] is the text's length. */
+  start: Int32Array;
+  count: number;
+}
+
+function splitLines(text: string): Lines {
+  const length = text.length;
+  let feeds = 0;
+  for (let i = 0; i < length; i++) if (text.charCodeAt(i) === LF) feeds++;
+  // a final line feed leaves no empty last line
+  const count = length > 0 && text.charCodeAt(length - 1) === LF ? feeds : feeds + 1;
+  const start = new Int32Array(count + 1);
+  let line = 1;
+  for (let i = 0; i < length && line < count; i++) if (text.charCodeAt(i) === LF) start[line++] = i + 1;
+  start[count] = length;
+  return { text, start, count };
+}
+
+/** The end of line i without its line feed. */
+function contentEnd(lines: Lines, i: number): number {
+  const end = lines.start[i + 1];
+  return end > lines.start[i] && lines.text.charCodeAt(end - 1) === LF ? end - 1 : end;
+}
+
+function isBlankLine(lines: Lines, i: number): boolean {
+  return onlyWhite(lines.text, lines.start[i], lines.start[i + 1]);
+}
+
+function runEnd(s: string, i: number, end: number, c: number): number {
+  while (i < end && s.charCodeAt(i) === c) i++;
+  return i;
+}
+
+/** An opening fence: at the very start of the line, 3+ backticks or tildes, then an info text. */
+function openingFence(lines: Lines, i: number): { char: number; length: number } | null {
+  const s = lines.text;
+  const from = lines.start[i];
+  const c = s.charCodeAt(from);
+  if (c !== BACKTICK && c !== TILDE) return null;
+  const end = contentEnd(lines, i);
+  const after = runEnd(s, from, end, c);
+  if (after - from < 3) return null;
+  if (c === BACKTICK) {
+    if (indexIn(s, BACKTICK, after, end) >= 0) return null;
+  }
+  return { char: c, length: after - from };
+}
+
+/** A closing fence: up to three spaces, 3+ backticks or tildes, then only spaces or tabs. 0 when none. */
+function closingFence(lines: Lines, i: number, char: number): number {
+  const s = lines.text;
+  let p = lines.start[i];
+  const end = contentEnd(lines, i);
+  let spaces = 0;
+  while (p < end && s.charCodeAt(p) === 32 && spaces < 3) {
+    p++;
+    spaces++;
+  }
+  if (s.charCodeAt(p) !== char) return 0;
+  const after = runEnd(s, p, end, char);
+  if (after - p < 3 || !onlySpacesOrTabs(s, after, end)) return 0;
+  return after - p;
+}
+
+/** For each line, the longest closing fence of each kind further down. */
+function closersAfter(lines: Lines): { backtick: Int32Array; tilde: Int32Array } {
+  const n = lines.count;
+  const backtick = new Int32Array(n);
+  const tilde = new Int32Array(n);
+  const s = lines.text;
+  for (let i = n - 2; i >= 0; i--) {
+    backtick[i] = backtick[i + 1];
+    tilde[i] = tilde[i + 1];
+    // only a line with a fence character among its first four can close a fence
+    const from = lines.start[i + 1];
+    let p = from;
+    while (p - from < 3 && s.charCodeAt(p) === 32) p++;
+    const c = s.charCodeAt(p);
+    if (c === BACKTICK) backtick[i] = Math.max(backtick[i], closingFence(lines, i + 1, BACKTICK));
+    else if (c === TILDE) tilde[i] = Math.max(tilde[i], closingFence(lines, i + 1, TILDE));
+  }
+  return { backtick, tilde };
+}
+
+function closes(lines: Lines, i: number, fence: { char: number; length: number }): boolean {
+  return closingFence(lines, i, fence.char) >= fence.length;
+}
+
+/** Where a line's start begins: after quote markers, spaces or tabs and at most one list marker. */
+function prefixEnd(s: string, from: number, end: number): number {
+  let p = from;
+  for (;;) {
+    let q = p;
+    while (q < end && isSpaceOrTab(s.charCodeAt(q))) q++;
+    if (q < end && s.charCodeAt(q) === GT) {
+      p = q + 1;
+      continue;
+    }
+    p = q;
+    break;
+  }
+  let marker = -1;
+  const c = s.charCodeAt(p);
+  if (c === 45 || c === 43 || c === 42) marker = p + 1;
+  else if (isDigit(c)) {
+    let d = p;
+    while (d < end && d - p < 10 && isDigit(s.charCodeAt(d))) d++;
+    const m = s.charCodeAt(d);
+    if (d - p <= 9 && (m === 46 || m === 41)) marker = d + 1;
+  }
+  if (marker > 0 && marker < end && isSpaceOrTab(s.charCodeAt(marker))) {
+    p = marker;
+    while (p < end && isSpaceOrTab(s.charCodeAt(p))) p++;
+  }
+  return p;
+}
+
+const RAW_BLOCK = ["script", "pre", "style", "textarea"];
+const BLOCK_NAMES = new Set(
+  (
+    "address article aside base basefont blockquote body caption center col colgroup dd details dialog dir " +
+    "div dl dt fieldset figcaption figure footer form frame frameset h1 h2 h3 h4 h5 h6 head header hr html " +
+    "iframe legend li link main menu menuitem nav noframes ol optgroup option p param search section summary " +
+    "table tbody td tfoot th thead title tr track ul"
+  ).split(" "),
+);
+
+/** 1: a comment block, 2: a raw block (script, pre, style, textarea), 3: a block up to a blank line, 0: none. */
+function htmlBlock(s: string, p: number, end: number): 0 | 1 | 2 | 3 {
+  if (s.charCodeAt(p) !== LT) return 0;
+  if (s.startsWith("!--", p + 1)) return 1;
+  const endsName = (q: number) => q >= end || isWhite(s.charCodeAt(q)) || s.charCodeAt(q) === GT;
+  for (const name of RAW_BLOCK) {
+    if (matchesFold(s, p + 1, name) && endsName(p + 1 + name.length)) return 2;
+  }
+  const next = s.charCodeAt(p + 1);
+  if (next === 63 || next === 33) return 3;
+  let n = next === 47 ? p + 2 : p + 1;
+  const nameStart = n;
+  while (n < end && n - nameStart < 11 && (isAsciiLetter(s.charCodeAt(n)) || isDigit(s.charCodeAt(n)))) n++;
+  if (n > nameStart && BLOCK_NAMES.has(s.slice(nameStart, n).toLowerCase())) {
+    if (endsName(n) || s.charCodeAt(n) === 47) return 3;
+  }
+  const tag = next === 47 ? closeTagEnd(s, p, end, false) : openTagEnd(s, p, end, false);
+  if (tag > 0 && onlySpacesOrTabs(s, tag, end)) return 3;
+  return 0;
+}
+
+/** The index of the first closing tag of script, pre, style or textarea at or after `from`, or -1. */
+function rawBlockClose(s: string, from: number, end: number): number {
+  let i = s.indexOf("</", from);
+  while (i >= 0 && i < end) {
+    for (const name of RAW_BLOCK) {
+      if (matchesFold(s, i + 2, name)) {
+        let q = i + 2 + name.length;
+        while (q < s.length && isWhite(s.charCodeAt(q))) q++;
+        if (s.charCodeAt(q) === GT) return i;
+      }
+    }
+    i = s.indexOf("</", i + 2);
+  }
+  return -1;
+}
+
+/** A title in double quotes, single quotes or parentheses at p; the index after it, or -1. */
+function titleEnd(s: string, p: number, end: number): number {
+  const open = s.charCodeAt(p);
+  const close = open === 34 || open === 39 ? open : open === 40 ? 41 : 0;
+  if (!close) return -1;
+  const at = indexIn(s, close, p + 1, end);
+  return at >= 0 ? at + 1 : -1;
+}
+
+/** A link reference definition filling s[p, end): 0 when none, 1 with a title, 2 without. */
+function linkDefinition(s: string, p: number, end: number): 0 | 1 | 2 {
+  if (s.charCodeAt(p) !== 91) return 0;
+  const close = indexIn(s, 93, p + 1, end);
+  if (close < 0 || s.charCodeAt(close + 1) !== 58) return 0;
+  let q = close + 2;
+  while (q < end && isSpaceOrTab(s.charCodeAt(q))) q++;
+  if (q >= end) return 0;
+  const afterDestination = (d: number): 0 | 1 | 2 => {
+    if (onlySpacesOrTabs(s, d, end)) return 2;
+    let t = d;
+    while (t < end && isSpaceOrTab(s.charCodeAt(t))) t++;
+    if (t === d) return 0;
+    const te = titleEnd(s, t, end);
+    return te > 0 && onlySpacesOrTabs(s, te, end) ? 1 : 0;
+  };
+  if (s.charCodeAt(q) === LT) {
+    let r = q + 1;
+    while (r < end && s.charCodeAt(r) !== GT && s.charCodeAt(r) !== LT) r++;
+    if (r < end && s.charCodeAt(r) === GT) {
+      const found = afterDestination(r + 1);
+      if (found) return found;
+    }
+  }
+  let r = q;
+  while (r < end && !isWhite(s.charCodeAt(r))) r++;
+  return afterDestination(r);
+}
+
+function onlyTitle(s: string, p: number, end: number): boolean {
+  while (p < end && isSpaceOrTab(s.charCodeAt(p))) p++;
+  const te = titleEnd(s, p, end);
+  return te > 0 && onlySpacesOrTabs(s, te, end);
+}
+
+/** ATX heading, thematic break or setext underline: a line after which a definition may start. */
+function setsBoundary(s: string, from: number, end: number): boolean {
+  let p = from;
+  while (p < end && p - from < 3 && s.charCodeAt(p) === 32) p++;
+  const c = s.charCodeAt(p);
+  if (c === 35) {
+    const hashes = runEnd(s, p, end, 35) - p;
+    const after = p + hashes;
+    return hashes <= 6 && (after >= end || isSpaceOrTab(s.charCodeAt(after)));
+  }
+  if (c !== 45 && c !== 42 && c !== 95 && c !== 61) return false;
+  let count = 0;
+  let q = p;
+  while (q < end) {
+    const d = s.charCodeAt(q);
+    if (d === c) count++;
+    else if (!isSpaceOrTab(d)) return false;
+    q++;
+  }
+  return count >= 3 || c === 61;
+}
+
+/** The text cut into fenced code blocks, inline code spans and prose, in order. */
+export function parts(text: string): Part[] {
+  const out: Part[] = [];
+  if (text === "") return out;
+  const lines = splitLines(text);
+  const n = lines.count;
+  const after = closersAfter(lines);
+  let prose: string[] = [];
+  let proseFrom = -1; // start of the pending run of contiguous prose lines
+  let proseTo = -1;
+  const keep = (i: number) => {
+    if (proseTo !== lines.start[i]) {
+      if (proseFrom >= 0) prose.push(text.slice(proseFrom, proseTo));
+      proseFrom = lines.start[i];
+    }
+    proseTo = lines.start[i + 1];
+  };
+  const flush = () => {
+    if (proseFrom >= 0) prose.push(text.slice(proseFrom, proseTo));
+    proseFrom = proseTo = -1;
+    if (prose.length > 0) inlineParts(prose.join(""), out);
+    prose = [];
+  };
+  const block = (code: boolean, first: number, last: number) => {
+    flush();
+    out.push({ code, text: text.slice(lines.start[first], lines.start[last + 1]) });
+  };
+
+  let boundary = true;
+  for (let i = 0; i < n; i++) {
+    if (isBlankLine(lines, i)) {
+      keep(i);
+      boundary = true;
+      continue;
+    }
+    const fence = openingFence(lines, i);
+    if (fence && (fence.char === BACKTICK ? after.backtick : after.tilde)[i] >= fence.length) {
+      let j = i + 1;
+      while (!closes(lines, j, fence)) j++;
+      block(true, i, j);
+      i = j;
+      boundary = true;
+      continue;
+    }
+    const lineStart = lines.start[i];
+    const end = contentEnd(lines, i);
+    const p = prefixEnd(text, lineStart, end);
+    const kind = htmlBlock(text, p, end);
+    if (kind) {
+      let j = i;
+      if (kind === 3) {
+        while (j + 1 < n && !isBlankLine(lines, j + 1)) j++;
+      } else {
+        const from = Math.min(p + 4, end);
+        const at = kind === 1 ? text.indexOf("-->", from) : rawBlockClose(text, from, text.length);
+        if (at < 0) j = n - 1;
+        else while (lines.start[j + 1] <= at) j++;
+      }
+      block(false, i, j);
+      i = j;
+      boundary = true;
+      continue;
+    }
+    if (boundary) {
+      const definition = linkDefinition(text, p, end);
+      if (definition) {
+        if (definition === 2 && i + 1 < n) {
+          const nextEnd = contentEnd(lines, i + 1);
+          if (onlyTitle(text, prefixEnd(text, lines.start[i + 1], nextEnd), nextEnd)) i++;
+        }
+        continue;
+      }
+    }
+    keep(i);
+    boundary = setsBoundary(text, p, end) || (p !== lineStart && setsBoundary(text, lineStart, end));
+  }
+  flush();
+  return out;
+}
+
+/** Splits prose into inline code spans and the prose between them, appending to `out`. */
+function inlineParts(s: string, out: Part[]): void {
+  // Every maximal backtick run, with the paragraph it lies in (blank lines separate paragraphs).
+  const runStart: number[] = [];
+  const runLength: number[] = [];
+  const runParagraph: number[] = [];
+  let paragraph = 0;
+  let blank = true; // the current line holds only white space so far
+  const length = s.length;
+  for (let i = 0; i < length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === LF) {
+      if (blank) paragraph++;
+      blank = true;
+    } else if (c === BACKTICK) {
+      const e = runEnd(s, i, length, BACKTICK);
+      runStart.push(i);
+      runLength.push(e - i);
+      runParagraph.push(paragraph);
+      blank = false;
+      i = e - 1;
+    } else if (blank && !isWhite(c)) {
+      blank = false;
+    }
+  }
+  const runs = runStart.length;
+  if (runs === 0) {
+    out.push({ code: false, text: s });
+    return;
+  }
+  // nextSame[k]: the next run of the same length
+  const nextSame = new Int32Array(runs);
+  const SHORT = 64; // short runs are the common case: a table, not a map
+  const lastShort = new Int32Array(SHORT).fill(-1);
+  const lastLong = new Map<number, number>();
+  for (let k = runs - 1; k >= 0; k--) {
+    const len = runLength[k];
+    if (len < SHORT) {
+      nextSame[k] = lastShort[len];
+      lastShort[len] = k;
+    } else {
+      nextSame[k] = lastLong.get(len) ?? -1;
+      lastLong.set(len, k);
+    }
+  }
+
+  let i = 0;
+  let proseFrom = 0;
+  let r = 0;
+  let lt = s.indexOf("<");
+  for (;;) {
+    while (r < runs && runStart[r] < i) r++;
+    if (lt >= 0 && lt < i) lt = s.indexOf("<", i);
+    const at = r < runs ? runStart[r] : -1;
+    if (lt < 0 && at < 0) break;
+    if (lt >= 0 && (at < 0 || lt < at)) {
+      let e = s.startsWith("!--", lt + 1) ? lt + 4 : -1;
+      if (e < 0) e = openTagEnd(s, lt, s.length);
+      if (e < 0) e = closeTagEnd(s, lt, s.length);
+      if (e < 0) e = autolinkEnd(s, lt, s.length);
+      i = e > 0 ? e : lt + 1;
+      continue;
+    }
+    const close = nextSame[r];
+    if (at > 0 && s.charCodeAt(at - 1) === BACKSLASH) {
+      i = at + runLength[r];
+    } else if (close >= 0 && runParagraph[close] === runParagraph[r]) {
+      const end = runStart[close] + runLength[close];
+      if (at > proseFrom) out.push({ code: false, text: s.slice(proseFrom, at) });
+      out.push({ code: true, text: s.slice(at, end) });
+      proseFrom = i = end;
+    } else {
+      i = at + runLength[r];
+    }
+  }
+  if (proseFrom < s.length) out.push({ code: false, text: s.slice(proseFrom) });
+}
