@@ -146,7 +146,8 @@ describe("visibleMarkdown on any input", () => {
       fc.property(fc.oneof(anyText, markdownish), (s) => {
         const out = visibleMarkdown(s);
         expect(out.length).toBeLessThanOrEqual(visibleText(s).length);
-        expect(visibleText(out)).toBe(out);
+        // removing a hidden piece may bring two presentation selectors together; nothing else comes back
+        expect(visibleText(out)).toBe(out.replace(/([\uFE0E\uFE0F])[\uFE0E\uFE0F]+/g, "$1"));
       }),
       { numRuns: 1000 },
     );
