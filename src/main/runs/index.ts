@@ -33,3 +33,17 @@ export {
 export type { RepoCopy } from "./copies.js";
 export { createStageBlocks, stageRunKey } from "./stageBlocks.js";
 export type { AgentStatuses, BlockResult, StageBlocks } from "./stageBlocks.js";
+export {
+  BUILD_NOTE,
+  NOT_INSTRUCTIONS,
+  USER_NOTE,
+  changeRequest,
+  latestDocumentIds,
+  quotedBlock,
+  renderDocumentMarkdown,
+  renderPostMarkdown,
+  renderWorkItemMarkdown,
+} from "./context/index.js";
+export type { LatestDocumentIds } from "./context/index.js";
+export { PLAN_FILE, SPEC_FILE, WORK_ITEM_FILE, contextFile, writeContext } from "./context/index.js";
+export type { ContextDocuments, ContextPaths } from "./context/index.js";
