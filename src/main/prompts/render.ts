@@ -1,5 +1,5 @@
 import { oneLine, type Stage } from "../../shared/index.js";
-import { visibleText } from "../safeText/invisible.js";
+import { visibleText } from "../safeText.js";
 import { HEAD, OWN_INSTRUCTIONS, RULES, TEMPLATES } from "./templates.js";
 
 /** What the run manager gives the prompt renderer. */
