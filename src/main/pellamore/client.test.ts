@@ -225,6 +225,14 @@ describe("reading the answer", () => {
       "upgrade_required",
       403,
     ],
+    [
+      "401 upgrade stays a sign-out",
+      fail(401, { key: "upgrade_required", message: "Upgrade" }),
+      "signed_out",
+      MESSAGES.signed_out,
+      "upgrade_required",
+      401,
+    ],
     ["403 envelope", fail(403, { message: "No." }), "forbidden", "No.", null, 403],
     ["403 web page", reply(403, page, "text/html"), "server", MESSAGES.server, null, 403],
     ["404 web page", reply(404, page, "text/html"), "not_found", "Not found in Pellamore.", null, 404],
@@ -340,6 +348,14 @@ describe("reading the answer", () => {
     handler = ok(data);
     const e = await failure(client().getWorkItem(5, 7));
     expect([e.kind, e.message, e.status]).toEqual(["server", MESSAGES.server, null]);
+  });
+
+  it("tells a success without data from a 204: a record is missing, a list is empty", async () => {
+    handler = reply(200, { status: "success" });
+    const e = await failure(client().getWorkItem(5, 7));
+    expect([e.kind, e.message]).toEqual(["server", MESSAGES.server]);
+    expect(await client().listReady(5, false)).toEqual([]);
+    expect(await client().ping(5, "Studio")).toBeUndefined();
   });
 
   it("shapes the ready list", async () => {
@@ -463,6 +479,26 @@ describe("a hostile or failing server", () => {
       step();
     };
     expect((await client().getDocument(1, 2))?.content).toBe(content);
+  });
+
+  it("keeps no cookies that the server sets", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, {
+        "Content-Type": "application/json",
+        "Set-Cookie": ["session=abc; Path=/", "__zif_ao_vd=planted; Path=/"],
+      });
+      res.end(
+        JSON.stringify({
+          status: "success",
+          data: { feedback_id: 2, title: "T", status: "open", type: "idea", total_up: 0, created: "c" },
+        }),
+      );
+    };
+    const c = client();
+    await c.ping(1, "Studio");
+    await c.getPost(1, 2);
+    await c.ping(1, "Studio");
+    expect(seen.map((s) => s.headers.cookie)).toEqual([undefined, "__zif_ao_vd=tok-1", undefined]);
   });
 
   it("turns a token that cannot stand in a header into a network failure, not a crash", async () => {

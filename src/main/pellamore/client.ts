@@ -135,7 +135,8 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
   const defaultTimeout =
     options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
 
-  async function request(req: RequestOptions): Promise<unknown> {
+  // A 204 is told apart from a success whose data is missing, which is no empty answer for a record.
+  async function send(req: RequestOptions): Promise<{ empty: true } | { empty: false; data: unknown }> {
     const headers: Record<string, string> = { Accept: "application/json" };
     let carried = false;
     if (req.auth !== "none") {
@@ -185,7 +186,13 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
       clearTimeout(timer);
       outer?.removeEventListener("abort", onOuterAbort);
     }
-    return answer(response.status, response.body, carried, options.onSignedOut);
+    if (response.status === 204) return { empty: true };
+    return { empty: false, data: answer(response.status, response.body, carried, options.onSignedOut) };
+  }
+
+  async function request(req: RequestOptions): Promise<unknown> {
+    const sent = await send(req);
+    return sent.empty ? undefined : sent.data;
   }
 
   // Ids are checked before anything else, so a bad one never reaches the token provider or the wire.
@@ -197,9 +204,9 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
 
   // A 204 yields no result for any operation; only a real answer is shaped.
   async function fetchShaped<T>(req: RequestOptions, check: (v: unknown) => v is T): Promise<T | undefined> {
-    const data = await request(req);
-    if (data === undefined) return undefined;
-    return shaped(data, check);
+    const sent = await send(req);
+    if (sent.empty) return undefined;
+    return shaped(sent.data, check);
   }
 
   return {
@@ -235,13 +242,9 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
         ["per_page", 20],
       ];
       if (mine) query.push(["mine", 1]);
-      const data = await request({
-        method: "GET",
-        path: v2(productId, "/work-items"),
-        auth: "bearer",
-        query,
-      });
-      if (data === undefined) return undefined;
+      const sent = await send({ method: "GET", path: v2(productId, "/work-items"), auth: "bearer", query });
+      if (sent.empty) return undefined;
+      const data = sent.data;
       if (!isObject(data) || !Array.isArray(data.items)) return [];
       return data.items.filter(isReadyItem).map((row) => ({ ...row, stage: row.stage ?? "" }));
     },
@@ -280,8 +283,9 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
 
     async getComments(productId, feedbackId) {
       const path = feedback(productId, feedbackId, "/comments");
-      const data = await request({ method: "GET", path, auth: "cookie", query: [["page", 0]] });
-      if (data === undefined) return undefined;
+      const sent = await send({ method: "GET", path, auth: "cookie", query: [["page", 0]] });
+      if (sent.empty) return undefined;
+      const data = sent.data;
       if (!isObject(data)) throw malformed();
       const raw = data.comments;
       if (raw !== undefined && raw !== null && typeof raw !== "object") throw malformed();
