@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COMMAND_OUTPUT_MAX, findExecutable, runCommand } from "./process.js";
 
 const node = process.execPath;
@@ -110,6 +110,53 @@ describe("runCommand", () => {
     expect(result.stdout).toBe("ready\n");
     const grandchild = Number(await readFile(pidFile, "utf8"));
     await waitFor(() => !alive(grandchild));
+  });
+
+  it("counts a program that exited before its time-out as done, even while a helper holds its output", async () => {
+    const pidFile = path.join(tmp, "early-exit.pid");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let holder = 0;
+    try {
+      const running = runCommand(
+        node,
+        script(`
+          const { spawn } = require("node:child_process");
+          const g = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "inherit"] });
+          require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, process.pid + " " + g.pid);
+          console.log("done");
+          process.exit(0);
+        `),
+        { timeoutMs: 1_000 },
+      );
+      let program = 0;
+      await vi.waitFor(
+        async () => {
+          [program, holder] = (await readFile(pidFile, "utf8")).split(" ").map(Number);
+          if (alive(program)) throw new Error("still running");
+        },
+        { timeout: 20_000, interval: 25 },
+      );
+      // The time-out comes while the helper still keeps the pipes open.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await running).toEqual({ code: 0, stdout: "done\n", stderr: "" });
+    } finally {
+      vi.useRealTimers();
+      if (holder) process.kill(holder, "SIGKILL");
+    }
+  });
+
+  it("keeps a time-out longer than a timer can hold instead of stopping the program at once", async () => {
+    const result = await runCommand(node, script(`setTimeout(() => console.log("late"), 300)`), {
+      timeoutMs: 2 ** 32,
+    });
+    expect(result).toEqual({ code: 0, stdout: "late\n", stderr: "" });
+  });
+
+  it.each([
+    ["no argument list", undefined],
+    ["an argument that is not text", ["-e", 1]],
+  ])("resolves with no code for %s instead of throwing", async (_what, args) => {
+    expect(await runCommand(node, args as never)).toEqual({ code: null, stdout: "", stderr: "" });
   });
 
   it("ends a program killed by a signal without a code", async () => {

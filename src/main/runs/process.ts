@@ -25,6 +25,8 @@ export const COMMAND_OUTPUT_MAX = 16_777_216;
 const KILL_GRACE_MS = 2_000;
 /** A grandchild that holds the pipes open must not keep the caller waiting after the program exited. */
 const CLOSE_GRACE_MS = 2_000;
+/** Longer delays overflow the timer and would fire at once. */
+const TIMER_MAX_MS = 2_147_483_647;
 
 /**
  * Runs the program at the absolute path `file` with `args`, never through a shell. Whatever happens
@@ -36,13 +38,18 @@ export function runCommand(
   options: RunCommandOptions = {},
 ): Promise<CommandResult> {
   const timeoutMs =
-    typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
-      ? options.timeoutMs
+    typeof options?.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
+      ? Math.min(options.timeoutMs, TIMER_MAX_MS)
       : COMMAND_TIMEOUT_MS;
-  const env = options.env ?? process.env;
+  const env = options?.env ?? process.env;
   const windows = process.platform === "win32";
 
-  if (typeof file !== "string" || !path.isAbsolute(file) || !args.every((a) => typeof a === "string")) {
+  if (
+    typeof file !== "string" ||
+    !path.isAbsolute(file) ||
+    !Array.isArray(args) ||
+    !args.every((a) => typeof a === "string")
+  ) {
     return Promise.resolve({ code: null, stdout: "", stderr: "" });
   }
 
@@ -67,8 +74,10 @@ export function runCommand(
     const err = collector();
     let settled = false;
     let stopped = false;
+    let exited = false;
     let exitCode: number | null = null;
-    const timeoutTimer = setTimeout(() => stop(), timeoutMs);
+    // A program that already exited is not stopped by its time-out, even while a helper holds its pipes.
+    const timeoutTimer = setTimeout(() => (exited ? finish() : stop()), timeoutMs);
     let killTimer: NodeJS.Timeout | undefined;
     let closeTimer: NodeJS.Timeout | undefined;
 
@@ -130,6 +139,7 @@ export function runCommand(
       if (child.pid === undefined) finish();
     });
     child.on("exit", (code) => {
+      exited = true;
       exitCode = code;
       closeTimer = setTimeout(finish, CLOSE_GRACE_MS);
     });
