@@ -40,7 +40,7 @@ import {
   WITHDRAWN,
 } from "./claude.js";
 import { createClaudeAdapter } from "./registry.js";
-import type { AgentEvent, SessionSpec } from "./types.js";
+import type { AgentEvent, AgentMode, SessionSpec } from "./types.js";
 
 afterEach(() => {
   expect(endsOutOfPlace()).toEqual([]);
@@ -92,6 +92,7 @@ describe("claudeArgs", () => {
     ["auto, nothing else", { mode: "auto" }, [...FIXED, "auto"]],
     ["all", { mode: "all" }, [...FIXED, "bypassPermissions"]],
     ["blank model is left out", { mode: "auto", model: "   " }, [...FIXED, "auto"]],
+    ["a name that is no mode asks", { mode: "toString" as AgentMode }, [...FIXED, "default"]],
     [
       "only absolute extra folders",
       { mode: "auto", extraDirs: ["/tmp/x", "rel/dir", "", "/srv/y"] },

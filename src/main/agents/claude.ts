@@ -63,6 +63,11 @@ export const CLAUDE_DEFINITION: AgentDefinition = {
   signedOutHint: "Claude Code is not signed in. Run claude in a terminal and sign in.",
 };
 
+/** Claude Code's value for a mode; anything unknown asks, the safest of them. */
+function permissionMode(mode: string): string {
+  return Object.hasOwn(PERMISSION_MODES, mode) ? PERMISSION_MODES[mode as AgentMode] : PERMISSION_MODES.ask;
+}
+
 /** Claude Code's command line for a session; the prompt goes over standard input, never here. */
 export function claudeArgs(spec: SessionSpec, platform: Platform = process.platform): string[] {
   const args = [
@@ -75,7 +80,7 @@ export function claudeArgs(spec: SessionSpec, platform: Platform = process.platf
     "--permission-prompt-tool",
     "stdio",
     "--permission-mode",
-    PERMISSION_MODES[spec.mode] ?? PERMISSION_MODES.ask,
+    permissionMode(spec.mode),
   ];
   const model = spec.model.trim();
   if (model) args.push(`--model=${model}`);
@@ -332,7 +337,7 @@ export class ClaudeSession extends AgentProcess {
     const version = asText(message.claude_code_version) || "of unknown version";
     const mode = asText(message.permissionMode);
     this.emit({ type: "system", text: `Claude Code ${version}, permission mode ${mode || "unknown"}` });
-    const wanted = PERMISSION_MODES[this.spec.mode];
+    const wanted = permissionMode(this.spec.mode);
     if (mode && mode !== wanted) {
       this.emit({ type: "system", text: `Claude Code runs in permission mode ${mode}, not ${wanted}.` });
     }

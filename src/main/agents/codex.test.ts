@@ -33,7 +33,7 @@ import {
   planText,
 } from "./codex.js";
 import { createCodexAdapter } from "./registry.js";
-import type { AgentEvent, SessionSpec } from "./types.js";
+import type { AgentEvent, AgentMode, SessionSpec } from "./types.js";
 
 afterEach(() => {
   expect(endsOutOfPlace()).toEqual([]);
@@ -111,8 +111,8 @@ describe("codexArgs", () => {
     expect(codexArgs(makeSpec(overrides), "linux")).toEqual(expected);
   });
 
-  it("refuses the ask mode", () => {
-    expect(() => codexArgs(makeSpec({ mode: "ask" }))).toThrow(NO_ASK_MODE);
+  it.each(["ask", "toString", "constructor", ""])("refuses the mode %j", (mode) => {
+    expect(() => codexArgs(makeSpec({ mode: mode as AgentMode }))).toThrow(NO_ASK_MODE);
   });
 });
 
@@ -311,6 +311,9 @@ describe("CodexSession", () => {
     ["the ask mode before a bad id", { mode: "ask", resume: { sessionId: "-x", message: "m" } }, NO_ASK_MODE],
     ["a resume id beginning with -", { resume: { sessionId: "--last", message: "m" } }, BAD_SESSION],
     ["an empty resume id", { resume: { sessionId: "", message: "m" } }, BAD_SESSION],
+    ["a name that is not a mode", { mode: "toString" as AgentMode }, NO_ASK_MODE],
+    ["a resume id with a path", { resume: { sessionId: "../x", message: "m" } }, BAD_SESSION],
+    ["a resume id with a blank", { resume: { sessionId: "T 1", message: "m" } }, BAD_SESSION],
   ])("refuses %s without starting Codex", async (_name, overrides, reason) => {
     const session = new CodexSession(makeSpec(overrides), { spawn: rt.spawn });
     // Already over when the constructor returns; a later listener still gets the end.

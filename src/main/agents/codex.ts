@@ -55,15 +55,20 @@ export function isCodexSessionId(id: string): boolean {
 }
 
 /** Codex's command line; the prompt follows on standard input ("-"). */
+/** The mode's arguments; none for a mode Codex does not have (a lookup, not the prototype's names). */
+function modeFlags(mode: string): readonly string[] | null {
+  return Object.hasOwn(MODE_FLAGS, mode) ? (MODE_FLAGS[mode as AgentMode] ?? null) : null;
+}
+
 export function codexArgs(spec: SessionSpec, platform: Platform = process.platform): string[] {
-  const modeFlags = MODE_FLAGS[spec.mode];
-  if (!modeFlags) throw new Error(NO_ASK_MODE);
+  const flags = modeFlags(spec.mode);
+  if (!flags) throw new Error(NO_ASK_MODE);
   const args = ["exec", "--json", "--skip-git-repo-check", "-C", spec.cwd];
   for (const dir of spec.extraDirs) if (isAbsolutePath(dir, platform)) args.push("--add-dir", dir);
   const model = spec.model.trim();
   if (model) args.push(`--model=${model}`);
   if (spec.effort) args.push("-c", `model_reasoning_effort=${spec.effort}`);
-  args.push(...modeFlags);
+  args.push(...flags);
   if (spec.resume) args.push("resume", spec.resume.sessionId);
   args.push("-");
   return args;
@@ -195,7 +200,7 @@ export class CodexSession extends AgentProcess {
   constructor(spec: SessionSpec, options: AgentRuntimeOptions = {}) {
     super(CODEX_LABEL, { ...options, sessionId: spec.resume?.sessionId ?? null });
     this.spec = spec;
-    if (!MODE_FLAGS[spec.mode]) {
+    if (!modeFlags(spec.mode)) {
       this.refuse(NO_ASK_MODE);
       return;
     }
