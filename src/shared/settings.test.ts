@@ -124,6 +124,7 @@ describe("applyPatch", () => {
     ["\t\n", "laptop"],
     ["my\n\tbox  one", "my box one"],
     [" a\u00a0b\u2028c ", "a b c"],
+    ["desk\u0085top", "desk top"],
     ["é".repeat(150), "é".repeat(100)],
     ["😀".repeat(150), "😀".repeat(100)],
     ["a".repeat(99) + " b", "a".repeat(99)],
@@ -307,6 +308,13 @@ describe("repositories", () => {
       { name: "a..b", path: "/srv/app", description: "" },
     ]);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "derives a name from a folder whose own name holds a backslash, outside Windows",
+    () => {
+      expect(repositories([{ path: "/srv/My\\Repo!" }])[0]!.name).toBe("My-Repo");
+    },
+  );
 
   it("cuts descriptions to 500 code points", () => {
     const [repo] = repositories([{ path: "/r", description: "😀".repeat(600) }]);

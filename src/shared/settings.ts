@@ -177,8 +177,9 @@ export function isAbsolutePath(path: string, windows: boolean = runningOnWindows
   return path.startsWith("\\") || /^[A-Za-z]:[\\/]/.test(path);
 }
 
-function lastComponent(path: string): string {
-  const parts = path.split(/[\\/]+/).filter((p) => p !== "");
+// A backslash separates folders only on Windows; elsewhere it may be part of a folder's name.
+function lastComponent(path: string, windows: boolean): string {
+  const parts = path.split(windows ? /[\\/]+/ : /\/+/).filter((p) => p !== "");
   return parts[parts.length - 1] ?? "";
 }
 
@@ -193,16 +194,17 @@ export function repositoryName(raw: string): string {
 }
 
 export function repositories(list: readonly unknown[]): Repository[] {
+  const windows = runningOnWindows();
   const result: Repository[] = [];
   for (const entry of list) {
     if (!isRecord(entry) || typeof entry.path !== "string") continue;
     const path = entry.path.trim();
-    if (!isAbsolutePath(path) || path.length > PATH_MAX)
+    if (!isAbsolutePath(path, windows) || path.length > PATH_MAX)
       throw new SettingsError(SETTINGS_MESSAGES.repositoryPath);
     const given = typeof entry.name === "string" ? entry.name.trim() : "";
     if (given !== "" && !REPOSITORY_NAME.test(given))
       throw new SettingsError(SETTINGS_MESSAGES.repositoryName);
-    const name = given || repositoryName(lastComponent(path)) || "repository";
+    const name = given || repositoryName(lastComponent(path, windows)) || "repository";
     const description =
       typeof entry.description === "string" ? oneLineCut(entry.description, DESCRIPTION_MAX) : "";
     const folded = name.toLowerCase();

@@ -6,6 +6,7 @@ describe("oneLine", () => {
     ["  a \t b\r\n\nc  ", "a b c"],
     ["a\u00a0\u2003\u2028\u3000b", "a b"],
     ["\ufeffx", "x"],
+    ["a\u0085\u0085b\u0085", "a b"],
     ["", ""],
     [" \n ", ""],
   ])("%j gives %j", (text, expected) => {

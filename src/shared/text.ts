@@ -1,6 +1,7 @@
 /** Every run of white space (Unicode included) becomes one space; both ends trimmed. */
 export function oneLine(text: string): string {
-  return text.replace(/\s+/gu, " ").trim();
+  // `\s` misses U+0085 (next line), which Unicode counts as white space and some systems as a line break.
+  return text.replace(/[\s\u0085]+/gu, " ").trim();
 }
 
 /** The first `max` Unicode code points of `text`, no ellipsis. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsError, defaultSettings, type Settings } from "../../shared/index.js";
+import { serialized } from "./files.js";
 import { SettingsStore } from "./settings.js";
 
 let dir: string;
@@ -158,6 +159,39 @@ describe("SettingsStore.update", () => {
     await expect(store.update({ paused: true })).rejects.toThrow();
     expect(store.get().paused).toBe(false);
     expect((await readdir(dir)).sort()).toEqual(["settings.json"]);
+  });
+
+  it("keeps a failed update's change when a later update came in between and was written", async () => {
+    const store = new SettingsStore(file);
+    await store.load(defaults);
+    await rm(file);
+    await mkdir(file);
+    await writeFile(path.join(file, "x"), "");
+    const first = store.update({ paused: true });
+    // Clears the way after the first write failed and before the second starts.
+    const unblock = serialized(file, () => rm(file, { recursive: true }));
+    const second = store.update({ maxParallel: 3 });
+    await expect(first).rejects.toThrow();
+    await unblock;
+    expect(await second).toMatchObject({ paused: true, maxParallel: 3 });
+    expect(store.get()).toMatchObject({ paused: true, maxParallel: 3 });
+    expect(await stored()).toMatchObject({ paused: true, maxParallel: 3 });
+  });
+
+  it("restores the settings of the last written update when a later write fails", async () => {
+    const store = new SettingsStore(file);
+    await store.load(defaults);
+    const first = store.update({ paused: true });
+    const block = serialized(file, async () => {
+      await rm(file);
+      await mkdir(file);
+      await writeFile(path.join(file, "x"), "");
+    });
+    const second = store.update({ maxParallel: 3 });
+    await first;
+    await block;
+    await expect(second).rejects.toThrow();
+    expect(store.get()).toMatchObject({ paused: true, maxParallel: 1 });
   });
 
   it("hands out copies that do not reach the store", async () => {
