@@ -1,10 +1,13 @@
 export type * from "./types.js";
 export { AgentProcess } from "./process.js";
 export { STOP_GRACE_MS, STOP_KILL_MS, QUICK_KILL_MS, KILL_GRACE_MS, EXIT_DRAIN_MS } from "./process.js";
+export { STDERR_TAIL_CHARS, STDERR_LINES } from "./process.js";
 export type { AgentProcessOptions, LaunchOptions, SessionTimer } from "./process.js";
 export { spawnAgent, childEnv, isAbsolutePath, envValue, isBatchFile } from "./spawn.js";
 export { readLines, MAX_LINE_CHARS } from "./lines.js";
+export type { ReadLinesOptions } from "./lines.js";
 export { killTree, processTable, strayGroups, signalGroup, taskkillPath } from "./kill.js";
+export { PROCESS_LIST_TIMEOUT_MS } from "./kill.js";
 export { parseLine, asObject, asList, asText, asNumber } from "./text.js";
 export { clip, cutText, firstLine, lastLines, errorMessage } from "./text.js";
 export { summarizeTool, approvalText, reasonLine, describeExit } from "./text.js";

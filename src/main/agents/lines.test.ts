@@ -67,6 +67,13 @@ describe("readLines", () => {
     expect(r.overflows).toBe(1);
   });
 
+  it("reports each over-long line once, and reads the lines between and after them", async () => {
+    const r = reading(4);
+    await r.feed(["abcde", "fgh\r\nmid\n", "vwxyz", "\n", "last\n"]);
+    expect(r.lines).toEqual(["mid", "last"]);
+    expect(r.overflows).toBe(2);
+  });
+
   it("hands on a line that reaches its LF within the chunk that would pass the limit", async () => {
     const r = reading(10);
     await r.feed(["12345", "67890abcdef\n", "x\n"]);

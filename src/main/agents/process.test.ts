@@ -345,6 +345,18 @@ describe("session events", () => {
     await tick();
   });
 
+  it("hands a raw line to the error reporter once, also when it waited in the backlog", async () => {
+    const child = new FakeChild();
+    const session = new TestSession({ spawn: () => child.asChild(), program: "/bin/agent" });
+    session.send({ type: "raw", text: "early" });
+    expect(sink.captureUnknownOutput).toHaveBeenCalledWith("Test", "early");
+    const events = session.record();
+    expect(events).toEqual([{ type: "raw", text: "early" }]);
+    expect(sink.captureUnknownOutput).toHaveBeenCalledTimes(1);
+    child.exit(0);
+    await session.done;
+  });
+
   it("keeps the order of events a listener causes while being called", async () => {
     const h = harness();
     const seen: string[] = [];
@@ -488,6 +500,24 @@ describe("starting", () => {
       { type: "end", ok: false, reason: "Test could not start." },
     ]);
     expect(await session.done).toMatchObject({ ok: false, exitCode: null });
+  });
+
+  it.each([
+    ["claude", 'Tarnwell starts programs only by their absolute path, not "claude".'],
+    ["/npm/CLAUDE.BAT", "Tarnwell does not start .cmd or .bat files: /npm/CLAUDE.BAT"],
+  ])("the real spawn refuses %s before anything starts", async (program, message) => {
+    const session = new TestSession({ program, launch: { cwd: "/tmp", env: {} } });
+    const events = session.record();
+    expect(events).toEqual([
+      { type: "error", text: message },
+      { type: "end", ok: false, reason: "Test could not start." },
+    ]);
+    expect(await session.done).toEqual({
+      ok: false,
+      sessionId: null,
+      reason: "Test could not start.",
+      exitCode: null,
+    });
   });
 
   it("a start failure reported afterwards ends with the system error's code", async () => {

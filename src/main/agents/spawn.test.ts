@@ -114,7 +114,14 @@ describe("spawnAgent", () => {
     const program = fakeAgentBin(dir, "claude");
     const child = spawnAgent(program, ["-p", "two words", "$HOME;`x`"], {
       cwd: dir,
-      env: { ...fakeAgentEnv(scenario), PWD: "/somewhere/else", CLAUDECODE: "1" },
+      env: {
+        ...fakeAgentEnv(scenario),
+        PWD: "/somewhere/else",
+        CLAUDECODE: "1",
+        ELECTRON_RUN_AS_NODE: "1",
+        UNSET: undefined,
+        KEPT: "",
+      },
       stdin: "ignore",
     });
     const [code] = await once(child, "exit");
@@ -124,6 +131,9 @@ describe("spawnAgent", () => {
     expect(seen.cwd).toBe(dir);
     expect(seen.env.PWD).toBe(dir);
     expect(seen.env.CLAUDECODE).toBeUndefined();
+    expect(seen.env.ELECTRON_RUN_AS_NODE).toBeUndefined();
+    expect("UNSET" in seen.env).toBe(false);
+    expect(seen.env.KEPT).toBe("");
     expect(seen.pid).toBe(child.pid);
     expect(seen.pgid).toBe(child.pid);
     expect(seen.sid).toBe(child.pid);

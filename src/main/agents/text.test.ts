@@ -101,6 +101,8 @@ describe("describeExit", () => {
     [3, null, "exit code 3"],
     [null, "SIGTERM", "signal SIGTERM"],
     [null, null, "signal unknown"],
+    [2, "SIGTERM", "exit code 2"],
+    [undefined, undefined, "signal unknown"],
   ])("%s %s", (code, signal, expected) => {
     expect(describeExit(code, signal)).toBe(expected);
   });
@@ -116,6 +118,41 @@ describe("summarizeTool", () => {
     ["gives an empty input the empty text", "Other", {}, ""],
     ["treats an absent input as empty", "Other", undefined, ""],
   ])("%s", (_name, tool, input, expected) => {
+    expect(summarizeTool(tool, input)).toBe(expected);
+  });
+
+  // Each field wins over every field after it, whatever the order of the input's keys.
+  const ORDER = [
+    "command",
+    "file_path",
+    "filePath",
+    "notebook_path",
+    "path",
+    "url",
+    "query",
+    "pattern",
+    "description",
+    "skill",
+  ];
+  it.each(ORDER.map((field, i) => [field, ORDER.slice(i + 1)]))(
+    "prefers %s over the fields after it",
+    (field, later) => {
+      const input = Object.fromEntries([
+        ...[...later].reverse().map((f) => [f, `by ${f}`]),
+        [field, `by ${field}`],
+      ]);
+      expect(summarizeTool("Tool", input)).toBe(`by ${field}`);
+    },
+  );
+
+  it.each([
+    ["a TodoWrite call whose todos is not a list", "TodoWrite", { todos: "three" }, '{"todos":"three"}'],
+    ["another tool with todos", "Plan", { todos: [1, 2] }, '{"todos":[1,2]}'],
+    ["a TodoWrite call with a text field", "TodoWrite", { todos: [1], description: "Plan" }, "Plan"],
+    ["an empty todo list", "TodoWrite", { todos: [] }, "0 tasks"],
+    ["a null input", "Other", null, ""],
+    ["an input that is a list", "Other", [1, "a"], '[1,"a"]'],
+  ])("summarizes %s", (_name, tool, input, expected) => {
     expect(summarizeTool(tool, input)).toBe(expected);
   });
 
