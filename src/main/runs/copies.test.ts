@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import fc from "fast-check";
@@ -240,22 +242,56 @@ describe("createRepoCopy", () => {
   });
 
   describe("offline", () => {
-    let offline = 0;
-    it.each([
-      ["a missing folder", "/nonexistent/tarnwell/remote.git"],
-      ["a file URL", "file:///nonexistent/x.git"],
-    ])("starts at the source's idea of the default branch when the remote is %s", async (_what, url) => {
-      const source = path.join(tmp, `offline-${++offline}`);
-      sh(["clone", "-q", remote, source]);
-      const known = head(source);
-      sh(["-C", source, "checkout", "-q", "-b", "side"]);
-      commit(source, "side.txt", "side");
-      sh(["-C", source, "remote", "set-url", "origin", url]);
-      const copy = await copyOf(source, "build");
-      expect(head(copy.path)).toBe(known);
-      expect(copy.pushable).toBe(true);
-      expect(sh(["-C", copy.path, "remote", "get-url", "origin"])).toBe(url);
+    let asking: Server;
+    let asked = 0;
+    let closedPort = 0;
+
+    beforeAll(async () => {
+      // A remote that wants a password nobody is there to type.
+      asking = createServer((request, response) => {
+        asked++;
+        response.writeHead(401, { "WWW-Authenticate": 'Basic realm="remote"' }).end();
+      });
+      await new Promise<void>((resolve) => asking.listen(0, "127.0.0.1", resolve));
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      closedPort = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
     });
+
+    afterAll(async () => {
+      await new Promise((resolve) => asking.close(resolve));
+    });
+
+    let offline = 0;
+    const unreachable: [string, () => string][] = [
+      ["a missing folder", () => "/nonexistent/tarnwell/remote.git"],
+      ["a file URL", () => "file:///nonexistent/x.git"],
+      ["a closed port on this computer", () => `http://127.0.0.1:${closedPort}/remote.git`],
+      [
+        "a server that asks for a password",
+        () => `http://127.0.0.1:${(asking.address() as AddressInfo).port}/remote.git`,
+      ],
+    ];
+    it.each(unreachable)(
+      "starts at the source's idea of the default branch when the remote is %s",
+      async (what, url) => {
+        const source = path.join(tmp, `offline-${++offline}`);
+        sh(["clone", "-q", remote, source]);
+        const known = head(source);
+        sh(["-C", source, "checkout", "-q", "-b", "side"]);
+        commit(source, "side.txt", "side");
+        sh(["-C", source, "remote", "set-url", "origin", url()]);
+        const before = asked;
+        const copy = await copyOf(source, "build");
+        expect(head(copy.path)).toBe(known);
+        expect(copy.pushable).toBe(true);
+        expect(sh(["-C", copy.path, "remote", "get-url", "origin"])).toBe(url());
+        expect(heads(copy.path)).toBe(copy.branch);
+        // The fetch was tried and gave up instead of waiting for a password.
+        if (what.includes("password")) expect(asked).toBeGreaterThan(before);
+      },
+    );
 
     it("starts at the source's HEAD when it knows no default branch", async () => {
       const source = path.join(tmp, "offline-no-head");
@@ -266,6 +302,118 @@ describe("createRepoCopy", () => {
       const copy = await copyOf(source, "spec");
       expect(head(copy.path)).toBe(tip);
     });
+  });
+
+  describe("the remote's default branch", () => {
+    let made = 0;
+    /** A remote of its own with the person's clone of it, on a branch of their own. */
+    function ownRemote(): { bare: string; pusher: string; clone: string } {
+      const n = ++made;
+      const bare = path.join(tmp, `own-remote-${n}.git`);
+      const pusher = path.join(tmp, `own-pusher-${n}`);
+      const clone = path.join(tmp, `own-person-${n}`);
+      sh(["clone", "-q", "--bare", remote, bare]);
+      sh(["clone", "-q", bare, pusher]);
+      sh(["clone", "-q", bare, clone]);
+      sh(["-C", clone, "checkout", "-q", "-b", "work"]);
+      commit(clone, "mine.txt", "mine");
+      return { bare, pusher, clone };
+    }
+
+    it("follows the remote when its default branch changed since the person cloned", async () => {
+      const { bare, pusher, clone } = ownRemote();
+      sh(["-C", pusher, "checkout", "-q", "-b", "develop"]);
+      const develop = commit(pusher, "dev.txt", "dev");
+      sh(["-C", pusher, "push", "-q", "origin", "develop"]);
+      sh(["-C", bare, "symbolic-ref", "HEAD", "refs/heads/develop"]);
+      const copy = await copyOf(clone, "plan");
+      expect(head(copy.path)).toBe(develop);
+      // The person's own branches are not taken for the remote's.
+      const remoteHeads = sh([
+        "-C",
+        bare,
+        "for-each-ref",
+        "--format=%(refname:lstrip=2)",
+        "refs/heads",
+      ]).split("\n");
+      expect(
+        sh(["-C", copy.path, "for-each-ref", "--format=%(refname)", "refs/remotes/origin"]).split("\n"),
+      ).toEqual(["HEAD", ...remoteHeads].map((name) => `refs/remotes/origin/${name}`).sort());
+      expect(remoteHeads).not.toContain("work");
+    });
+
+    it("falls back to the source's default branch, fetched fresh, when the remote names none", async () => {
+      const { bare, pusher, clone } = ownRemote();
+      const stale = sh(["-C", clone, "rev-parse", "refs/remotes/origin/main"]);
+      const fresh = commit(pusher, "README.md", "newer");
+      sh(["-C", pusher, "push", "-q", "origin", "main"]);
+      // The remote's HEAD names a branch it does not have, so it cannot say its default branch.
+      sh(["-C", bare, "symbolic-ref", "HEAD", "refs/heads/gone"]);
+      const copy = await copyOf(clone, "build", { key: "fresh" });
+      expect(fresh).not.toBe(stale);
+      expect(head(copy.path)).toBe(fresh);
+    });
+  });
+
+  it("runs only reading commands in the person's repository and gives each git step its time-out", async () => {
+    const calls: { args: readonly string[]; timeoutMs: number | undefined }[] = [];
+    const runner: Git = {
+      ...git,
+      run: (args, timeoutMs) => {
+        calls.push({ args, timeoutMs });
+        return git.run(args, timeoutMs);
+      },
+    };
+    const folder = await runFolder();
+    const target = path.join(folder, "app");
+    await copyOf(person, "build", { runner, folder, key: "calls" });
+
+    const reading = [
+      ["remote", "get-url", "origin"],
+      ["remote", "get-url", "--push", "origin"],
+      ["symbolic-ref", "-q", "refs/remotes/origin/HEAD"],
+      ["rev-parse", "--verify", "-q"],
+    ];
+    const wanted = (command: readonly string[]): number => {
+      const [first, second] = command;
+      if (first === "clone" || first === "checkout") return 120_000;
+      if (first === "remote" && (second === "set-url" || second === "remove")) return 120_000;
+      if (first === "fetch") return 60_000;
+      if (first === "remote" && second === "set-head") return 30_000;
+      return 60_000;
+    };
+    for (const { args, timeoutMs } of calls) {
+      if (args[0] === "clone") {
+        expect(args).toEqual([
+          "clone",
+          "--shared",
+          "--no-checkout",
+          "--no-tags",
+          "--quiet",
+          "--",
+          person,
+          target,
+        ]);
+      } else {
+        expect(args[0]).toBe("-C");
+        expect([person, target]).toContain(args[1]);
+      }
+      const command = args[0] === "-C" ? args.slice(2) : args;
+      if (args[1] === person) {
+        expect(reading.some((start) => start.every((word, i) => command[i] === word))).toBe(true);
+      }
+      expect(timeoutMs ?? 60_000).toBe(wanted(command));
+    }
+    const names = calls.map(({ args }) => (args[0] === "-C" ? args.slice(2, 4) : args.slice(0, 1)).join(" "));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "clone",
+        "remote set-url",
+        "fetch --quiet",
+        "remote set-head",
+        "checkout --quiet",
+      ]),
+    );
   });
 
   describe("branch names already taken", () => {
