@@ -248,7 +248,7 @@ describe("createRepoCopy", () => {
 
     beforeAll(async () => {
       // A remote that wants a password nobody is there to type.
-      asking = createServer((request, response) => {
+      asking = createServer((_request, response) => {
         asked++;
         response.writeHead(401, { "WWW-Authenticate": 'Basic realm="remote"' }).end();
       });
