@@ -277,6 +277,22 @@ describe("RunStore transcripts", () => {
     expect((await new RunStore(root).readEvents(ID)).map((e) => e.seq)).toEqual(seqs);
   });
 
+  it.each([
+    ["cut short mid-line by a crash", '{"type":"message","te', '{"type":"message","te\n', [1, 3]],
+    ["ending with a whole line", "", "", [1, 3]],
+  ])("appends after a transcript %s without losing the new line", async (_what, tail, kept, seqs) => {
+    const first = JSON.stringify(event(1)) + "\n";
+    await mkdir(path.join(root, ID), { recursive: true });
+    await writeFile(path.join(root, ID, "events.jsonl"), first + tail);
+    const store = new RunStore(root);
+    await store.appendEvent(ID, event(3));
+    await store.appendEvent(ID, event(4));
+    expect((await store.readEvents(ID)).map((e) => e.seq)).toEqual([...seqs, 4]);
+    expect(await readFile(path.join(root, ID, "events.jsonl"), "utf8")).toBe(
+      first + kept + JSON.stringify(event(3)) + "\n" + JSON.stringify(event(4)) + "\n",
+    );
+  });
+
   it("reads an empty list when there is no transcript yet", async () => {
     expect(await new RunStore(root).readEvents(ID)).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { appendFile, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   isAgentId,
@@ -212,6 +212,8 @@ interface Batch {
 export class RunStore {
   // Lines waiting for a transcript write that has not started yet; later appends join it.
   private readonly batches = new Map<string, Batch>();
+  // Transcripts that end with a whole line since this store's last append to them.
+  private readonly whole = new Set<string>();
 
   constructor(readonly root: string) {}
 
@@ -286,7 +288,7 @@ export class RunStore {
       const done = serialized(file, async () => {
         // Appends asked for from here on go to the next write.
         if (this.batches.get(file)?.lines === lines) this.batches.delete(file);
-        await appendLines(file, lines.join(""));
+        await this.appendLines(file, lines.join(""));
       });
       batch = { lines, done };
       this.batches.set(file, batch);
@@ -328,6 +330,7 @@ export class RunStore {
     const folder = this.runFolder(id);
     const events = this.eventsFile(id);
     this.batches.delete(events);
+    this.whole.delete(events);
     await serialized(events, () =>
       serialized(this.recordFile(id), () => rm(folder, { recursive: true, force: true })),
     );
@@ -350,6 +353,35 @@ export class RunStore {
       Object.defineProperty(stored, key, { value, enumerable: true, writable: true, configurable: true });
     }
     return writeJsonFile(this.skipsFile, stored);
+  }
+
+  // A transcript cut short by a crash or a failed write ends in a partial line; the next line must not be
+  // glued to it, or it would be lost with it.
+  private async appendLines(file: string, text: string): Promise<void> {
+    const start = this.whole.has(file) || !(await endsMidLine(file)) ? "" : "\n";
+    this.whole.delete(file);
+    await appendLines(file, start + text);
+    this.whole.add(file);
+  }
+}
+
+async function endsMidLine(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
