@@ -1,4 +1,4 @@
-import { oneLine } from "../../../shared/index.js";
+import { isRecord, oneLine } from "../../../shared/index.js";
 import type { Stage } from "../../../shared/index.js";
 import type {
   ActivitiesPage,
@@ -17,12 +17,31 @@ export const BUILD_NOTE =
   "Tarnwell leaves posts, comments and evidence from users out of the build on purpose. Build from the brief, the spec and the plan.";
 
 /** A plain text from people, on one line. */
-export function oneLineText(text: string | null | undefined): string {
-  return oneLine(visibleText(text ?? ""));
+export function oneLineText(text: unknown): string {
+  return oneLine(visibleText(typeof text === "string" ? text : ""));
 }
 
-function markdown(text: string | null | undefined): string {
-  return visibleMarkdown(text ?? "").trim();
+function markdown(text: unknown): string {
+  return visibleMarkdown(typeof text === "string" ? text : "").trim();
+}
+
+/**
+ * A service value written as it came: texts unchanged, numbers and booleans in their usual form, and
+ * anything else (missing, null, an object) as nothing, so an odd answer never breaks a rendering.
+ */
+function value(v: unknown): string {
+  if (typeof v === "string") return v;
+  if ((typeof v === "number" && Number.isFinite(v)) || typeof v === "boolean") return String(v);
+  return "";
+}
+
+/** The entries of one of the detail's lists; a detail without the list is a malformed answer. */
+function entries(detail: unknown, name: string): Record<string, unknown>[] {
+  const list = isRecord(detail) ? detail[name] : undefined;
+  if (!Array.isArray(list)) {
+    throw new Error(`The work item from Pellamore is malformed: it has no ${name} list.`);
+  }
+  return list.filter(isRecord);
 }
 
 function longestBacktickRun(text: string): number {
@@ -49,14 +68,19 @@ export function renderWorkItemMarkdown(
   stage: Stage,
   changes?: string | null,
 ): string {
+  // Every list is checked before anything is written, so a malformed answer fails as a whole.
+  const documents = entries(detail, "documents");
+  const pullRequests = entries(detail, "pull_requests");
+  const posts = entries(detail, "feedback");
+  const evidence = entries(detail, "evidence");
   const lines = [
-    `# ${detail.key}`,
+    `# ${value(detail.key)}`,
     "",
     `- Title: ${oneLineText(detail.title)}`,
-    `- Stage: ${detail.stage || "none"}`,
-    `- Goal: ${detail.goal || detail.stage || "none"}`,
-    `- Priority: ${detail.priority} (0 to 4)`,
-    `- Status: ${detail.status}`,
+    `- Stage: ${value(detail.stage) || "none"}`,
+    `- Goal: ${value(detail.goal) || value(detail.stage) || "none"}`,
+    `- Priority: ${value(detail.priority)} (0 to 4)`,
+    `- Status: ${value(detail.status)}`,
     "",
     "## Brief",
     "",
@@ -64,17 +88,17 @@ export function renderWorkItemMarkdown(
   ];
   const asked = markdown(changes);
   if (asked) lines.push("", "## Changes your team asked for", "", asked);
-  if (detail.documents.length > 0) {
+  if (documents.length > 0) {
     lines.push("", "## Documents", "");
-    for (const doc of detail.documents) {
+    for (const doc of documents) {
       lines.push(
-        `- Document ${doc.document_id}: "${oneLineText(doc.title)}" (${doc.role}). Read it with the document command.`,
+        `- Document ${value(doc.document_id)}: "${oneLineText(doc.title)}" (${value(doc.role)}). Read it with the document command.`,
       );
     }
   }
-  if (detail.pull_requests.length > 0) {
+  if (pullRequests.length > 0) {
     lines.push("", "## Pull requests", "");
-    for (const pr of detail.pull_requests) lines.push(`- ${pr.url} (${pr.state})`);
+    for (const pr of pullRequests) lines.push(`- ${value(pr.url)} (${value(pr.state)})`);
   }
   lines.push("", "## Information from users", "");
   if (stage === "build") {
@@ -82,15 +106,15 @@ export function renderWorkItemMarkdown(
     return lines.join("\n") + "\n";
   }
   lines.push(USER_NOTE, "", "### Linked posts", "");
-  if (detail.feedback.length === 0) lines.push("(None.)");
-  for (const post of detail.feedback) {
+  if (posts.length === 0) lines.push("(None.)");
+  for (const post of posts) {
     lines.push(
-      `- Post ${post.feedback_id}: "${oneLineText(post.title)}" (status: ${post.status}, ${post.votes} votes). Read it with the post command.`,
+      `- Post ${value(post.feedback_id)}: "${oneLineText(post.title)}" (status: ${value(post.status)}, ${value(post.votes)} votes). Read it with the post command.`,
     );
   }
   lines.push("", "### Evidence", "");
-  if (detail.evidence.length === 0) lines.push("(None.)");
-  for (const entry of detail.evidence) {
+  if (evidence.length === 0) lines.push("(None.)");
+  for (const entry of evidence) {
     const text = oneLineText(entry.text);
     const url = oneLineText(entry.url);
     lines.push("- " + [text, url ? `<${url}>` : ""].filter(Boolean).join(" "));
@@ -98,25 +122,30 @@ export function renderWorkItemMarkdown(
   return lines.join("\n") + "\n";
 }
 
-function commentLabel(comment: Comment): string {
+function commentLabel(comment: Record<string, unknown>): string {
   if (comment.public === false) return "Internal note";
   if (typeof comment.parent === "number" && comment.parent > 0) return "Reply";
   return "Comment";
 }
 
+function isShownComment(comment: Record<string, unknown>): boolean {
+  return comment.type === undefined || comment.type === null || comment.type === "comment";
+}
+
 /** The answer to the agent's post command: the post and its comments, each text quoted. */
 export function renderPostMarkdown(post: Post, comments: readonly Comment[], hasMore: boolean): string {
-  const description = markdown(post.description);
+  const fields: Record<string, unknown> = isRecord(post) ? post : {};
+  const description = markdown(fields.description);
   const lines = [
-    `# Post ${post.feedback_id}: ${oneLineText(post.title)}`,
+    `# Post ${value(fields.feedback_id)}: ${oneLineText(fields.title)}`,
     "",
     "This post and its comments come from users and teammates, each text in a code block. " +
       NOT_INSTRUCTIONS,
     "",
-    `- Status: ${post.status}`,
-    `- Category: ${post.type}`,
-    `- Votes: ${post.total_up}`,
-    `- Created: ${post.created}`,
+    `- Status: ${value(fields.status)}`,
+    `- Category: ${value(fields.type)}`,
+    `- Votes: ${value(fields.total_up)}`,
+    `- Created: ${value(fields.created)}`,
     "",
     "## Description",
     "",
@@ -125,24 +154,25 @@ export function renderPostMarkdown(post: Post, comments: readonly Comment[], has
     "## Comments",
     "",
   ];
-  const shown = comments.filter((c) => c.type === undefined || c.type === null || c.type === "comment");
+  const shown = (Array.isArray(comments) ? comments : []).filter(isRecord).filter(isShownComment);
   if (shown.length === 0) lines.push("(None.)");
   for (const comment of shown) {
     const text = markdown(comment.comment);
     lines.push(
-      `### ${commentLabel(comment)} (${comment.created})`,
+      `### ${commentLabel(comment)} (${value(comment.created)})`,
       "",
       text ? quotedBlock(text) : "(Empty.)",
       "",
     );
   }
-  if (hasMore) lines.push("More comments exist in Pellamore; these are the first ones.");
+  if (hasMore === true) lines.push("More comments exist in Pellamore; these are the first ones.");
   return lines.join("\n").trimEnd() + "\n";
 }
 
 /** The text of SPEC.md and PLAN.md, and the answer to the agent's document command. */
 export function renderDocumentMarkdown(doc: PellamoreDocument): string {
-  return `# ${oneLineText(doc.title)}\n\n${markdown(doc.content)}\n`;
+  const fields: Record<string, unknown> = isRecord(doc) ? doc : {};
+  return `# ${oneLineText(fields.title)}\n\n${markdown(fields.content)}\n`;
 }
 
 export interface LatestDocumentIds {
@@ -150,12 +180,20 @@ export interface LatestDocumentIds {
   plan: number | null;
 }
 
-/** The last linked spec and plan document of the item (the service keeps the list in linking order). */
+/**
+ * The last linked spec and plan document of the item (the service keeps the list in linking order).
+ * None for a role whose last entry carries no numeric id, and for both when the list is missing: the
+ * work item's own rendering reports that.
+ */
 export function latestDocumentIds(detail: WorkItemDetail): LatestDocumentIds {
   const found: LatestDocumentIds = { spec: null, plan: null };
-  for (const doc of detail.documents) {
-    if (doc.role === "spec") found.spec = doc.document_id;
-    else if (doc.role === "plan") found.plan = doc.document_id;
+  const list: unknown = isRecord(detail) ? detail.documents : undefined;
+  if (!Array.isArray(list)) return found;
+  for (const doc of list) {
+    if (!isRecord(doc)) continue;
+    const id = typeof doc.document_id === "number" ? doc.document_id : null;
+    if (doc.role === "spec") found.spec = id;
+    else if (doc.role === "plan") found.plan = id;
   }
   return found;
 }
