@@ -129,6 +129,26 @@ describe("SecretStore with a keychain", () => {
     expect(keychain.encryptString).toHaveBeenCalledTimes(1);
   });
 
+  it("re-encrypts the sign-in as read, not as the caller changed it afterwards", async () => {
+    const keychain = fakeKeychain();
+    await new SecretStore(file, keychain, "darwin").save(signIn());
+    keychain.reEncrypt = true;
+    // Another task on the file, queued during the read, holds the re-encryption back.
+    let release!: () => void;
+    const decrypt = keychain.decryptString;
+    vi.mocked(keychain.decryptString).mockImplementationOnce(async (data) => {
+      void serialized(file, () => new Promise<void>((r) => (release = r)));
+      return decrypt(data);
+    });
+    const loaded = await new SecretStore(file, keychain, "darwin").load();
+    loaded!.token = "changed";
+    loaded!.account.userName = "Eve";
+    release();
+    await settle();
+    keychain.reEncrypt = false;
+    expect(await new SecretStore(file, keychain, "darwin").load()).toEqual(signIn());
+  });
+
   it("never brings back a sign-in that was cleared while the re-encryption waited", async () => {
     const keychain = fakeKeychain({ reEncrypt: true });
     const store = new SecretStore(file, keychain, "darwin");

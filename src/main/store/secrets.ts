@@ -140,7 +140,8 @@ export class SecretStore {
         await this.writeStored(found.value);
       }).catch(() => undefined);
     }
-    return found.value;
+    // A copy: the background write must carry the sign-in as read, whatever the caller does with it.
+    return copySignIn(found.value);
   }
 
   async save(value: StoredSignIn): Promise<void> {
