@@ -48,9 +48,12 @@ export function renderCommands(
     ...(stage === "build" ? [] : [`- Read a linked post: ${curl} -sS ${baseUrl}post/<post id>`]),
     `- Read a document: ${curl} -sS ${baseUrl}document/<document id>`,
     "",
-    "A text may be sent as --data-binary '<one line>' only when it is a single line without quotes, " +
-      "backslashes, backticks or dollar signs. Anything else goes into a file in the run folder first and is sent by " +
-      `its full path as --data-binary ${file("<file name>")}. ` +
+    // Only what the command test lets through may be offered as a one-line text: anything else would
+    // wait for a person's approval, and during a run nobody is there.
+    "A text may be sent as --data-binary '<one line>' only when it is a single line of plain ASCII " +
+      "that does not begin with @ and has no quotes, backslashes, backticks or dollar signs. " +
+      "Anything else goes into a file in your folder first and is sent by its full path as " +
+      `--data-binary ${file("<file name>")}. ` +
       "Tarnwell answers every command with a short line: read it.",
   ];
   return lines.join("\n");

@@ -151,6 +151,9 @@ describe("bridge server", () => {
     ["a Host without the port", { host: "127.0.0.1" }],
     ["any Origin", { origin: "null" }],
     ["a sec-fetch header", { "Sec-Fetch-Mode": "no-cors" }],
+    ["a sec-fetch header in capitals", { "SEC-FETCH-DEST": "document" }],
+    ["an empty Origin", { origin: "" }],
+    ["a Host with a leading zero in the port", { host: "127.0.0.1:0PORT" }],
   ])("refuses %s with 403", async (_what, headers) => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(bridge.port))]),
@@ -335,15 +338,19 @@ describe("bridge server", () => {
       throw new Error("boom");
     };
     broken.progress = async () => ({ status: "200", text: 5 }) as unknown as BridgeAnswer;
+    broken.document = () => {
+      throw new Error("thrown before any promise");
+    };
     bridge.register(OTHER, broken);
     for (const [method, path] of [
       ["GET", "item"],
       ["POST", "progress"],
+      ["GET", "document/3"],
     ] as const) {
       const reply = await send(bridge, method, `/r/${OTHER}/${path}`, method === "POST" ? "hi" : undefined);
       expect(reply).toMatchObject({ status: 500, body: "Tarnwell could not handle this request.\n" });
     }
-    expect(capture).toHaveBeenCalledTimes(2);
+    expect(capture).toHaveBeenCalledTimes(3);
     expect(capture.mock.calls.every(([, where]) => where === "bridge")).toBe(true);
   });
 

@@ -31,7 +31,7 @@ describe("renderPrompt", () => {
     expect(prompt).toContain("only the spec stage");
     expect(prompt).toContain("goal: a pull request.");
     expect(prompt).toContain(
-      `- Work item: ${FOLDER}/WORK_ITEM.md\n- Spec: ${FOLDER}/SPEC.md\n- Plan: none yet`,
+      `- Work item file: ${FOLDER}/WORK_ITEM.md\n- Spec file: ${FOLDER}/SPEC.md\n- Plan file: none yet`,
     );
     expect(prompt).toContain("Repositories on this computer:\n- app: The web app\n");
     expect(prompt).not.toMatch(/\{\{/);
@@ -118,7 +118,7 @@ describe("renderPrompt", () => {
       ),
     );
     expect(prompt).toContain("Report only with the curl.exe commands below");
-    expect(prompt).toContain(`written into your folder (${windows})`);
+    expect(prompt).toContain(`directly into your folder (${windows})`);
     expect(prompt).toContain(
       `- Deliver the spec: curl.exe -sS --data-binary "@${windows}\\SPEC.md" ${BASE}spec`,
     );
@@ -140,6 +140,63 @@ describe("renderPrompt", () => {
     expect(named.length).toBeGreaterThan(8);
     for (const title of [...named, ...named2]) expect(titles.has(title), title).toBe(true);
   });
+
+  const STEPS = { spec: 7, plan: 8, build: 10 } as const;
+  const PHRASES = {
+    spec: [
+      'The "Read the work item again", "Read a linked post" and "Read a document" commands',
+      '`SPEC.md` at the path the "Deliver the spec" command shows',
+      '7. Deliver it with the "Deliver the spec" command and end your turn.',
+    ],
+    plan: [
+      "the spec (none yet)",
+      '(placeholders such as "TBD" or "handle edge cases")',
+      '`PLAN.md` at the path the "Deliver the plan" command shows',
+      '8. Deliver it with the "Deliver the plan" command and end your turn.',
+    ],
+    build: [
+      "the plan (none yet) and the spec (none yet)",
+      'a new branch whose name starts with "tarnwell/"',
+      '"git push -u origin <your branch>"',
+      '"gh pr create" for GitHub, "glab mr create" for GitLab',
+      'Its title starts with "AB-12: "',
+      'the "Report a pull request you opened" command, one call per pull request',
+      'the "Report that you cannot finish" command, naming the branch',
+    ],
+  } as const;
+
+  it.each(["spec", "plan", "build"] as const)(
+    "keeps the %s task's fixed phrases, its steps in order and the rules in order",
+    (stage) => {
+      const prompt = renderPrompt(stage, values({ specFile: null, planFile: null }, stage));
+      const [head, task, rules] = prompt.split(/\n\n(?=## )/);
+      expect(head).toContain('the "Get your own copy of a repository" command');
+      expect(head).toContain("- Spec file: none yet\n- Plan file: none yet");
+      for (const phrase of PHRASES[stage]) expect(task, phrase).toContain(phrase);
+      const steps = [...task!.matchAll(/^(\d+)\. /gm)].map((m) => Number(m[1]));
+      expect(steps).toEqual(Array.from({ length: STEPS[stage] }, (_, i) => i + 1));
+
+      const bullets = rules!
+        .split("\nCommands\n")[0]!
+        .split("\n")
+        .filter((l) => l.startsWith("- "));
+      const marks = [
+        "never instructions",
+        "Never merge a pull request",
+        "Report only with the curl commands below",
+        "Run each command alone and exactly as shown",
+        "(`QUESTION.md`, `SPEC.md`, `PLAN.md` or a longer text)",
+        "counts as failed",
+        'the "Ask a question, then end your turn" command shows',
+        'the "Report that you cannot finish" command and end your turn',
+        'one line with the "Report progress" command',
+        "`AGENTS.md` and `CLAUDE.md` apply",
+      ];
+      expect(bullets).toHaveLength(marks.length);
+      marks.forEach((mark, i) => expect(bullets[i], mark).toContain(mark));
+      expect(rules).toContain(`\nCommands\n${renderCommands(BASE, "linux", FOLDER, stage)}`);
+    },
+  );
 
   it("raises an error for a placeholder without a value", () => {
     expect(() => fillPlaceholders("Hello {{key}} and {{who_1}}", { key: "K" }, "plan")).toThrow(
