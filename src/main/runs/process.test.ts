@@ -24,11 +24,15 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+async function waitFor(
+  test: () => boolean | Promise<boolean>,
+  ms = 10_000,
+  sleep: (done: () => void, ms: number) => unknown = setTimeout,
+): Promise<void> {
   const end = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise<void>((r) => sleep(r, 25));
   }
 }
 
@@ -114,6 +118,7 @@ describe("runCommand", () => {
 
   it("counts a program that exited before its time-out as done, even while a helper holds its output", async () => {
     const pidFile = path.join(tmp, "early-exit.pid");
+    const realSetTimeout = globalThis.setTimeout;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let holder = 0;
     try {
@@ -128,13 +133,17 @@ describe("runCommand", () => {
         `),
         { timeoutMs: 1_000 },
       );
+      // Waits on real time, so that no fake time passes before the program is gone.
       let program = 0;
-      await vi.waitFor(
+      await waitFor(
         async () => {
-          [program, holder] = (await readFile(pidFile, "utf8")).split(" ").map(Number);
-          if (alive(program)) throw new Error("still running");
+          const pids = (await readFile(pidFile, "utf8").catch(() => "")).split(" ").map(Number);
+          if (pids.length !== 2 || !pids.every((pid) => pid > 0)) return false;
+          [program, holder] = pids;
+          return !alive(program);
         },
-        { timeout: 20_000, interval: 25 },
+        20_000,
+        realSetTimeout,
       );
       // The time-out comes while the helper still keeps the pipes open.
       await vi.advanceTimersByTimeAsync(1_000);
