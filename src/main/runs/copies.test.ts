@@ -65,7 +65,8 @@ async function snapshot(repo: string): Promise<string> {
       if (entry.isDirectory()) await walk(full);
     }
   };
-  await walk(path.join(repo, ".git"));
+  // The work tree too: uncommitted files of the person must stay as they are.
+  await walk(repo);
   return [
     sh(["-C", repo, "for-each-ref", "--format=%(refname) %(objectname) %(symref)"]),
     await readFile(path.join(repo, ".git", "config"), "utf8"),
