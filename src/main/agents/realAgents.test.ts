@@ -1,35 +1,30 @@
 /**
- * Opt-in checks against the agents' real programs, offline and signed out. They run when the programs
- * are found in .cache/real-agents (or TARNWELL_REAL_AGENTS names a folder holding claude, codex and
- * opencode) and are skipped otherwise; nothing is installed here.
+ * Opt-in checks against the agents' real programs, offline and signed out, or talking to a scripted
+ * model service on 127.0.0.1. They run when the programs are installed in .cache/real-agents (or in the
+ * folder TARNWELL_REAL_AGENTS names) and are skipped otherwise; the install itself is left to the
+ * detection checks, so two test files never install into the same folder at once.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startModelServer, MOCK_REPLY } from "../../../test/agents/model-server.js";
+import type { ModelServer } from "../../../test/agents/model-server.js";
 import { makeSpec, ofType, types } from "../../../test/agents/session-kit.js";
-import { ROOT_MESSAGE } from "./claude.js";
+import { locateRealAgents } from "../../../test/realAgents.js";
+import { DENIED, NO_KEYBOARD, ROOT_MESSAGE } from "./claude.js";
+import { OPENCODE_ANSWER_MESSAGE, OPENCODE_MESSAGE } from "./opencode.js";
 import { createAgents } from "./registry.js";
-import type { AgentEvent, AgentMode, AgentSession, SessionExit, SessionSpec } from "./types.js";
+import type { AgentEnv, AgentEvent, AgentMode, AgentSession, SessionExit, SessionSpec } from "./types.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const binDir =
-  process.env.TARNWELL_REAL_AGENTS || resolve(here, "../../../.cache/real-agents/node_modules/.bin");
-const program = (name: string): string | null => {
-  const path = join(binDir, name);
-  return existsSync(path) ? path : null;
-};
-const CLAUDE = program("claude");
-const CODEX = program("codex");
-const OPENCODE = program("opencode");
+const { TARNWELL_INSTALL_REAL_AGENTS: _install, ...lookupEnv } = process.env;
+const lookup = await locateRealAgents(lookupEnv);
+const CLAUDE = lookup.agents?.programs.claude ?? null;
+const CODEX = lookup.agents?.programs.codex ?? null;
+const OPENCODE = lookup.agents?.programs.opencode ?? null;
 const LIMIT_MS = 90_000;
 
-if (!CLAUDE || !CODEX || !OPENCODE) {
-  console.log(
-    `[tarnwell] Skipping the real-agent checks: no claude, codex or opencode in ${binDir} (set TARNWELL_REAL_AGENTS to a folder that has them).`,
-  );
-}
+if (lookup.reason) console.log(`[tarnwell] Skipping the real-agent checks: ${lookup.reason}.`);
 
 const [claude, codex, opencode] = createAgents();
 const cleanups: (() => void)[] = [];
@@ -48,16 +43,26 @@ function folders(): { home: string; cwd: string } {
   return { home, cwd };
 }
 
+interface RunOptions {
+  /** The folders to run in (default fresh ones), so that a resume finds the first run's files. */
+  place?: { home: string; cwd: string };
+  /** More environment beside PATH and HOME. */
+  env?: AgentEnv;
+  /** Sees each event as it comes, with the session (to answer approvals). */
+  watch?: (event: AgentEvent, session: AgentSession) => void;
+}
+
 /** Runs a session to its end, stopping it (whole tree) if it outlives the limit. */
 async function run(
   agent: { start(spec: SessionSpec): AgentSession },
   binary: string,
   mode: AgentMode,
   overrides: Partial<SessionSpec> = {},
+  options: RunOptions = {},
 ): Promise<{ events: AgentEvent[]; exit: SessionExit }> {
-  const { home, cwd } = folders();
-  const promptFile = join(cwd, "prompt.md");
-  writeFileSync(promptFile, "Say hello.");
+  const { home, cwd } = options.place ?? folders();
+  const promptFile = overrides.promptFile ?? join(cwd, "prompt.md");
+  writeFileSync(promptFile, overrides.prompt ?? "Say hello.");
   const session = agent.start(
     makeSpec({
       binary,
@@ -65,12 +70,15 @@ async function run(
       mode,
       prompt: "Say hello.",
       promptFile,
-      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home },
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, ...options.env },
       ...overrides,
     }),
   );
   const events: AgentEvent[] = [];
-  session.onEvent((event) => events.push(event));
+  session.onEvent((event) => {
+    events.push(event);
+    options.watch?.(event, session);
+  });
   const guard = setTimeout(() => void session.stop({ quick: true }), LIMIT_MS - 10_000);
   try {
     return { events, exit: await session.done };
@@ -170,6 +178,307 @@ describe.skipIf(!OPENCODE)("OpenCode, the real program", () => {
       expect(ofType(events, "session")).toHaveLength(1);
       expect(exit.ok).toBe(false);
       expect(exit.reason).toMatch(/tarnwell\/none|error/i);
+    },
+    LIMIT_MS,
+  );
+});
+
+// ---- with a scripted model on 127.0.0.1 -----------------------------------------------------------
+
+const MOCK_KEY = "not-a-real-key";
+let model: ModelServer;
+beforeAll(async () => {
+  model = await startModelServer();
+});
+afterAll(async () => {
+  await model.close();
+});
+
+/** The last request of one endpoint, as the model received it. */
+function lastRequest(path: string): { body: Record<string, unknown>; text: string } {
+  const request = model.requests.filter((r) => r.path.endsWith(path)).at(-1);
+  expect(request, `a request to ${path}`).toBeDefined();
+  return request!;
+}
+
+const without = (events: AgentEvent[], ...kinds: AgentEvent["type"][]) =>
+  events.filter((e) => !kinds.includes(e.type));
+
+describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model", () => {
+  const env = (): AgentEnv => ({ ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: `sk-ant-${MOCK_KEY}` });
+  const command = "echo tarnwell > out.txt";
+  const bash = { name: "Bash", input: { command, description: "write a file" } };
+
+  it(
+    "asks the person, runs what was allowed with its input, and resumes the same conversation",
+    async () => {
+      const place = folders();
+      model.claude = () => ({ text: "Running it.", tool: bash, after: "All done." });
+      const first = await run(
+        claude!,
+        CLAUDE!,
+        "ask",
+        { prompt: "Write the file." },
+        {
+          place,
+          env: env(),
+          watch: (event, session) => {
+            if (event.type === "approval_request") session.respond(event.requestId, "allow");
+          },
+        },
+      );
+      const sessionId = ofType(first.events, "session")[0]?.sessionId ?? "";
+      expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+      const toolId = ofType(first.events, "tool")[0]?.id ?? "";
+      const requestId = ofType(first.events, "approval_request")[0]?.requestId ?? "";
+      expect(without(first.events, "system", "usage")).toEqual([
+        { type: "session", sessionId, model: expect.any(String) as string },
+        { type: "message", text: "Running it." },
+        { type: "tool", id: toolId, name: "Bash", summary: command },
+        {
+          type: "approval_request",
+          requestId,
+          title: `Bash: ${command}`,
+          detail: JSON.stringify(bash.input, null, 2),
+        },
+        { type: "approval_result", requestId, decision: "allow", auto: false },
+        { type: "tool_result", id: toolId, output: expect.any(String) as string, isError: false },
+        { type: "message", text: "All done." },
+        { type: "end", ok: true, reason: null },
+      ]);
+      expect(ofType(first.events, "system")[0]?.text).toMatch(/, permission mode default$/);
+      expect(ofType(first.events, "usage")).toEqual([
+        {
+          type: "usage",
+          inputTokens: expect.any(Number) as number,
+          outputTokens: expect.any(Number) as number,
+          costUsd: expect.any(Number) as number,
+        },
+      ]);
+      expect(first.exit).toMatchObject({ ok: true, sessionId, reason: null });
+      expect(readFileSync(join(place.cwd, "out.txt"), "utf8")).toBe("tarnwell\n");
+
+      model.claude = () => ({ text: "Resumed.", tool: null, after: "" });
+      const second = await run(
+        claude!,
+        CLAUDE!,
+        "ask",
+        { prompt: "The answer is 42.", resume: { sessionId, message: "The answer is 42." } },
+        { place, env: env() },
+      );
+      expect(ofType(second.events, "message")).toEqual([{ type: "message", text: "Resumed." }]);
+      expect(second.exit).toMatchObject({ ok: true, reason: null });
+      // Claude Code keeps the conversation's id on a resume.
+      expect(ofType(second.events, "session")).toEqual([
+        { type: "session", sessionId, model: expect.any(String) as string },
+      ]);
+      expect(second.exit.sessionId).toBe(sessionId);
+      // The model sees the earlier turn and the answer.
+      const { text } = lastRequest("/messages");
+      expect(text).toContain("Write the file.");
+      expect(text).toContain("The answer is 42.");
+    },
+    LIMIT_MS,
+  );
+
+  it.each<{
+    name: string;
+    tool: { name: string; input: Record<string, unknown> };
+    autoApprove?: SessionSpec["autoApprove"];
+    decide?: "deny";
+    results: Partial<AgentEvent>[];
+    output: string | null;
+    isError: boolean;
+  }>([
+    {
+      name: "the person denies a command",
+      tool: bash,
+      decide: "deny",
+      results: [{ type: "approval_request" }, { type: "approval_result", decision: "deny", auto: false }],
+      output: DENIED,
+      isError: true,
+    },
+    {
+      name: "the run's own call is allowed without asking",
+      tool: bash,
+      autoApprove: (tool, input) => tool === "Bash" && (input as { command?: unknown }).command === command,
+      results: [{ type: "approval_result", decision: "allow", auto: true }],
+      output: null,
+      isError: false,
+    },
+    {
+      name: "a question to the keyboard is denied",
+      tool: {
+        name: "AskUserQuestion",
+        input: {
+          questions: [
+            {
+              question: "Which one?",
+              header: "Choice",
+              options: [
+                { label: "A", description: "the first" },
+                { label: "B", description: "the second" },
+              ],
+              multiSelect: false,
+            },
+          ],
+        },
+      },
+      autoApprove: () => true,
+      results: [{ type: "approval_result", decision: "deny", auto: true }],
+      output: NO_KEYBOARD,
+      isError: true,
+    },
+  ])(
+    "answers Claude Code's permission request when $name",
+    async ({ tool, autoApprove, decide, results, output, isError }) => {
+      const place = folders();
+      model.claude = () => ({ text: "Trying.", tool, after: "Understood." });
+      const { events, exit } = await run(
+        claude!,
+        CLAUDE!,
+        "ask",
+        { prompt: "Go.", ...(autoApprove ? { autoApprove } : {}) },
+        {
+          place,
+          env: env(),
+          watch: (event, session) => {
+            if (event.type === "approval_request" && decide) session.respond(event.requestId, decide);
+          },
+        },
+      );
+      const approvals = events.filter((e) => e.type === "approval_request" || e.type === "approval_result");
+      expect(approvals).toEqual(results.map((r) => expect.objectContaining(r) as unknown));
+      const result = ofType(events, "tool_result")[0];
+      expect(result?.isError).toBe(isError);
+      if (output !== null) expect(result?.output).toContain(output);
+      expect(exit).toMatchObject({ ok: true, reason: null });
+      expect(existsSync(join(place.cwd, "out.txt"))).toBe(tool === bash && !decide);
+    },
+    LIMIT_MS,
+  );
+});
+
+describe.skipIf(!CODEX)("Codex, the real program, with a scripted model", () => {
+  it(
+    "runs a turn with the model and effort set, then resumes the thread",
+    async () => {
+      const place = folders();
+      mkdirSync(join(place.home, ".codex"));
+      writeFileSync(
+        join(place.home, ".codex", "config.toml"),
+        [
+          'model_provider = "mock"',
+          "[model_providers.mock]",
+          'name = "mock"',
+          `base_url = "${model.url}/v1"`,
+          'wire_api = "responses"',
+          'env_key = "TARNWELL_MOCK_KEY"',
+          "",
+        ].join("\n"),
+      );
+      const env = { TARNWELL_MOCK_KEY: MOCK_KEY };
+      const first = await run(
+        codex!,
+        CODEX!,
+        "auto",
+        { model: "gpt-test", effort: "high", prompt: "Say hello." },
+        { place, env },
+      );
+      const threadId = ofType(first.events, "session")[0]?.sessionId ?? "";
+      expect(threadId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(first.exit).toEqual({ ok: true, sessionId: threadId, reason: null, exitCode: 0 });
+      expect(without(first.events, "error")).toEqual([
+        { type: "session", sessionId: threadId, model: "gpt-test" },
+        { type: "message", text: MOCK_REPLY },
+        { type: "usage", inputTokens: 42, outputTokens: 7, costUsd: null },
+        { type: "end", ok: true, reason: null },
+      ]);
+      const request = lastRequest("/responses");
+      expect(request.body).toMatchObject({ model: "gpt-test", reasoning: { effort: "high" } });
+      expect(request.text).toContain("Say hello.");
+
+      const second = await run(
+        codex!,
+        CODEX!,
+        "all",
+        {
+          model: "gpt-test",
+          prompt: "The answer is 42.",
+          resume: { sessionId: threadId, message: "The answer is 42." },
+        },
+        { place, env },
+      );
+      expect(ofType(second.events, "session")).toEqual([
+        { type: "session", sessionId: threadId, model: "gpt-test" },
+      ]);
+      expect(second.exit).toMatchObject({ ok: true, sessionId: threadId });
+      expect(types(second.events)).not.toContain("raw");
+      const resumed = lastRequest("/responses").text;
+      expect(resumed).toContain("Say hello.");
+      expect(resumed).toContain("The answer is 42.");
+    },
+    LIMIT_MS,
+  );
+});
+
+describe.skipIf(!OPENCODE)("OpenCode, the real program, with a scripted model", () => {
+  it(
+    "runs with the attached prompt file, adds up the tokens, then resumes the session",
+    async () => {
+      const place = folders();
+      mkdirSync(join(place.home, ".config", "opencode"), { recursive: true });
+      writeFileSync(
+        join(place.home, ".config", "opencode", "opencode.json"),
+        JSON.stringify({
+          provider: {
+            mock: {
+              npm: "@ai-sdk/openai-compatible",
+              name: "Mock",
+              options: { baseURL: `${model.url}/v1`, apiKey: MOCK_KEY },
+              models: { m: { name: "m" } },
+            },
+          },
+        }),
+      );
+      const first = await run(
+        opencode!,
+        OPENCODE!,
+        "all",
+        { model: "mock/m", prompt: "Say hello." },
+        { place },
+      );
+      const sessionId = ofType(first.events, "session")[0]?.sessionId ?? "";
+      expect(sessionId).toMatch(/^ses_/);
+      expect(first.events).toEqual([
+        { type: "session", sessionId, model: "mock/m" },
+        { type: "message", text: MOCK_REPLY },
+        { type: "usage", inputTokens: 30, outputTokens: 5, costUsd: 0 },
+        { type: "end", ok: true, reason: null },
+      ]);
+      expect(first.exit).toEqual({ ok: true, sessionId, reason: null, exitCode: 0 });
+      const request = lastRequest("/chat/completions").text;
+      expect(request).toContain("Say hello.");
+      expect(request).toContain(OPENCODE_MESSAGE);
+
+      const second = await run(
+        opencode!,
+        OPENCODE!,
+        "all",
+        {
+          model: "mock/m",
+          prompt: "The answer is 42.",
+          promptFile: join(place.cwd, "answer.md"),
+          resume: { sessionId, message: "The answer is 42." },
+        },
+        { place },
+      );
+      expect(ofType(second.events, "session")).toEqual([{ type: "session", sessionId, model: "mock/m" }]);
+      expect(second.exit).toMatchObject({ ok: true, sessionId });
+      const resumed = lastRequest("/chat/completions").text;
+      expect(resumed).toContain("Say hello.");
+      expect(resumed).toContain("The answer is 42.");
+      expect(resumed).toContain(OPENCODE_ANSWER_MESSAGE);
     },
     LIMIT_MS,
   );
