@@ -311,6 +311,15 @@ describe("isBridgeCommand", () => {
       ["a forward-slash name", question.replace("\\QUESTION.md", "/QUESTION.md")],
       ["a variable", question.replace("QUESTION.md", "$env:X")],
       ["a percent sign", question.replace("QUESTION.md", "%X%")],
+      ["a splatted variable", `curl.exe -sS --data-binary @args ${BASE}progress`],
+      ["a subexpression", `curl.exe -sS --data-binary "a$(whoami)" ${BASE}progress`],
+      ["an escaped quote", `curl.exe -sS --data-binary "a\`"b" ${BASE}progress`],
+      ["the call operator", `& curl.exe -sS ${BASE}item`],
+      ["stop-parsing", `curl.exe --% -sS ${BASE}item`],
+      ["an array argument", `curl.exe -sS --data-binary a,b ${BASE}progress`],
+      ["a script block", `curl.exe -sS --data-binary {x} ${BASE}progress`],
+      ["a curly double quote", `curl.exe -sS --data-binary \u201cx\u201d ${BASE}progress`],
+      ["an em dash option", `curl.exe \u2014sS ${BASE}item`],
     ])("refuses %s", (_what, command) => {
       expect(ps(command)).toBe(false);
     });
