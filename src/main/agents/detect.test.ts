@@ -1,8 +1,10 @@
 import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -14,8 +16,18 @@ import {
   runCapture,
   type AgentDefinition,
 } from "./detect.js";
+import { CLAUDE_DEFINITION } from "./claude.js";
+import { CODEX_DEFINITION } from "./codex.js";
+import { OPENCODE_DEFINITION } from "./opencode.js";
 import { spawnAgent } from "./spawn.js";
-import type { AgentEnv, DetectContext, SpawnOperation } from "./types.js";
+import type {
+  AgentEnv,
+  DetectContext,
+  FileProbe,
+  KillTreeOptions,
+  SpawnAgentOptions,
+  SpawnOperation,
+} from "./types.js";
 
 describe("parseVersion", () => {
   it.each([
@@ -54,6 +66,41 @@ describe("opencodeSignedIn", () => {
     ["nothing useful", "error: no such command", null],
     ["empty output", "", null],
   ])("answers %s with %s", (_case, output, expected) => {
+    expect(opencodeSignedIn(output)).toBe(expected);
+  });
+
+  // What OpenCode 1.19 prints with a fresh home, without and with provider keys in the environment.
+  const REAL_EMPTY =
+    "┌  Credentials \x1b[90m~/.local/share/opencode/auth.json\n│\n└  0 credentials\n\n\x1b[0m";
+  const REAL_KEYS = [
+    "┌  Credentials \x1b[90m~/.local/share/opencode/auth.json",
+    "│",
+    "└  0 credentials",
+    "",
+    "┌  Environment",
+    "│",
+    "●  OpenAI \x1b[90mOPENAI_API_KEY",
+    "│",
+    "●  Anthropic \x1b[90mANTHROPIC_API_KEY",
+    "│",
+    "└  2 environment variables",
+    "",
+    "\x1b[0m",
+  ].join("\n");
+
+  it.each([
+    ["no credentials and no keys", REAL_EMPTY, null],
+    ["no credentials but two keys", REAL_KEYS, true],
+    [
+      "one key, counted singular",
+      REAL_KEYS.replace("2 environment variables", "1 environment variable"),
+      true,
+    ],
+    ["a count of 0 keys", `${REAL_EMPTY}└  0 environment variables\n`, null],
+    // The section's heading alone already tells of a key.
+    ["the keys' heading", "┌  Environment\n", true],
+    ["a word run on past the count's word", REAL_EMPTY.replace("0 credentials", "5 credentialsx"), null],
+  ])("reads a real listing with %s", (_case, output, expected) => {
     expect(opencodeSignedIn(output)).toBe(expected);
   });
 
@@ -331,5 +378,280 @@ describe("running detection commands", () => {
       };
       expect(await detectAgent(broken, context())).toMatchObject({ installed: true, signedIn: null });
     });
+  });
+});
+
+/** A detection command in memory: the test writes its output and ends it. */
+class FakeCommand extends EventEmitter {
+  readonly stdout: PassThrough | null;
+  readonly stderr: PassThrough | null;
+
+  constructor(
+    readonly pid: number | undefined,
+    piped: boolean,
+  ) {
+    super();
+    this.stdout = piped ? new PassThrough() : null;
+    this.stderr = piped ? new PassThrough() : null;
+  }
+
+  /** Ends the output and reports the exit, then the close, as a real child does. */
+  end(code: number | null, signal: NodeJS.Signals | null = null): void {
+    this.stdout?.end();
+    this.stderr?.end();
+    this.emit("exit", code, signal);
+    setImmediate(() => this.emit("close", code, signal));
+  }
+}
+
+interface FakeCall {
+  program: string;
+  args: readonly string[];
+  options: SpawnAgentOptions;
+  child: FakeCommand;
+}
+
+/** A spawn replacement whose commands answer through `answer` once their listeners are in place. */
+function fakeSpawn(answer?: (call: FakeCall) => void): { spawn: SpawnOperation; calls: FakeCall[] } {
+  const calls: FakeCall[] = [];
+  const spawn: SpawnOperation = (program, args, options) => {
+    const child = new FakeCommand(undefined, (options.output ?? "pipe") === "pipe");
+    const call = { program, args, options, child };
+    calls.push(call);
+    if (answer) setImmediate(() => answer(call));
+    return child as unknown as ChildProcess;
+  };
+  return { spawn, calls };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe("runCapture with a command in memory", () => {
+  const linux = (env: AgentEnv): DetectContext => ({ env, platform: "linux", pathOverride: "" });
+  const windows = (env: AgentEnv): DetectContext => ({ env, platform: "win32", pathOverride: "" });
+
+  it.each([
+    ["HOME elsewhere", linux({ HOME: "/home/ann", USERPROFILE: "/nope" }), "/home/ann"],
+    ["a relative HOME", linux({ HOME: "ann" }), homedir()],
+    ["USERPROFILE on Windows", windows({ UserProfile: "C:\\Users\\ann", HOME: "D:\\h" }), "C:\\Users\\ann"],
+    ["HOME on Windows without a profile", windows({ HOME: "D:\\h" }), "D:\\h"],
+  ])("runs in the home folder: %s", async (_case, context, cwd) => {
+    const { spawn, calls } = fakeSpawn(({ child }) => child.end(0));
+    await runCapture("/bin/agent", ["--version"], context, "pipe", { spawn });
+    expect(calls[0].options).toEqual({
+      cwd,
+      env: context.env,
+      stdin: "ignore",
+      output: "pipe",
+      platform: context.platform,
+    });
+  });
+
+  it("ignores the output in ignore mode", async () => {
+    const { spawn, calls } = fakeSpawn(({ child }) => child.end(1));
+    expect(await runCapture("/bin/agent", ["auth"], linux({ HOME: "/h" }), "ignore", { spawn })).toEqual({
+      exitCode: 1,
+      output: "",
+    });
+    expect(calls[0].options.output).toBe("ignore");
+    expect(calls[0].child.stdout).toBeNull();
+  });
+
+  it("takes a chunk that begins below the limit whole and drops later ones, still draining them", async () => {
+    const { spawn, calls } = fakeSpawn();
+    const result = runCapture("/bin/agent", [], linux({ HOME: "/h" }), "pipe", { spawn });
+    const { stdout, stderr } = calls[0].child;
+    stdout?.write("a".repeat(CAPTURE_LIMIT - 1));
+    await turn();
+    stdout?.write("b".repeat(10));
+    await turn();
+    stdout?.write("c".repeat(5));
+    stderr?.write("not part of the output");
+    await turn();
+    expect(stdout?.readableLength).toBe(0);
+    calls[0].child.end(0);
+    const { exitCode, output } = await result;
+    expect(exitCode).toBe(0);
+    expect(output).toBe(`${"a".repeat(CAPTURE_LIMIT - 1)}${"b".repeat(10)}`);
+  });
+
+  it("decodes a character split between chunks", async () => {
+    const { spawn, calls } = fakeSpawn();
+    const result = runCapture("/bin/agent", [], linux({ HOME: "/h" }), "pipe", { spawn });
+    const bytes = Buffer.from("v1.2.3 \u00e9t\u00e9", "utf8");
+    calls[0].child.stdout?.write(bytes.subarray(0, 8));
+    await turn();
+    calls[0].child.stdout?.write(bytes.subarray(8));
+    calls[0].child.end(0);
+    expect((await result).output).toBe("v1.2.3 \u00e9t\u00e9");
+  });
+
+  it.each([
+    ["gone already", () => undefined],
+    [
+      "failing",
+      () => {
+        throw new Error("no such group");
+      },
+    ],
+  ])("at the time limit kills the group only, completes once, with a kill %s", async (_case, effect) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const kills: [number, NodeJS.Signals, KillTreeOptions | undefined][] = [];
+      const child = new FakeCommand(4242, true);
+      const spawn: SpawnOperation = () => child as unknown as ChildProcess;
+      const killTree = (pid: number, signal: NodeJS.Signals, options?: KillTreeOptions): void => {
+        kills.push([pid, signal, options]);
+        effect();
+      };
+      const context = windows({ USERPROFILE: "C:\\Users\\ann", SYSTEMROOT: "D:\\Win" });
+      let settled: unknown = "pending";
+      const result = runCapture("C:\\a\\agent.exe", [], context, "pipe", { spawn, killTree });
+      void result.then((value) => (settled = value));
+      child.stdout?.write("partial");
+      await vi.advanceTimersByTimeAsync(DETECT_TIMEOUT_MS - 1);
+      expect(settled).toBe("pending");
+      expect(kills).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toEqual({ exitCode: null, output: "partial" });
+      expect(kills).toHaveLength(1);
+      const [pid, signal, options] = kills[0];
+      expect([pid, signal]).toEqual([4242, "SIGKILL"]);
+      expect(options?.strays).toBeUndefined();
+      expect(options).toMatchObject({ platform: "win32", env: context.env });
+      // What the program does after that changes nothing.
+      child.end(0);
+      await turn();
+      await turn();
+      expect(await result).toEqual({ exitCode: null, output: "partial" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("completes without exit code or output when the start fails afterwards, and only then", async () => {
+    const { spawn, calls } = fakeSpawn(({ child }) => child.emit("error", new Error("spawn ENOENT")));
+    expect(await runCapture("/bin/agent", [], linux({ HOME: "/h" }), "pipe", { spawn })).toEqual({
+      exitCode: null,
+      output: "",
+    });
+    expect(calls).toHaveLength(1);
+
+    // An error of a running program is not a start failure: its end still counts.
+    const child = new FakeCommand(77, true);
+    const running = runCapture("/bin/agent", [], linux({ HOME: "/h" }), "pipe", {
+      spawn: () => child as unknown as ChildProcess,
+    });
+    child.stdout?.write("1.0.0\n");
+    child.emit("error", new Error("kill EPERM"));
+    child.end(0);
+    expect(await running).toEqual({ exitCode: 0, output: "1.0.0\n" });
+  });
+
+  it("completes without exit code when the start is refused at once", async () => {
+    const spawn: SpawnOperation = () => {
+      throw new Error("Tarnwell does not start .cmd or .bat files: C:\\a\\agent.cmd");
+    };
+    expect(await runCapture("C:\\a\\agent.cmd", [], windows({}), "pipe", { spawn })).toEqual({
+      exitCode: null,
+      output: "",
+    });
+  });
+});
+
+describe("detecting the three agents", () => {
+  const context = (pathOverride = ""): DetectContext => ({
+    env: { PATH: "/usr/bin:/agents", HOME: "/home/ann" },
+    platform: "linux",
+    pathOverride,
+  });
+  const probe: FileProbe = { isRunnable: (path) => path.startsWith("/agents/"), readText: () => null };
+
+  it.each([
+    [
+      CLAUDE_DEFINITION,
+      ["auth", "status"],
+      "ignore",
+      "Claude Code is not signed in. Run claude in a terminal and sign in.",
+    ],
+    [
+      CODEX_DEFINITION,
+      ["login", "status"],
+      "ignore",
+      "Codex is not signed in. Run codex login in a terminal.",
+    ],
+    [OPENCODE_DEFINITION, ["auth", "list"], "pipe", null],
+  ])("asks $label with its own sign-in command and hint", async (definition, args, output, hint) => {
+    const { spawn, calls } = fakeSpawn(({ args: given, child }) => {
+      child.stdout?.write(given[0] === "--version" ? "v0.177.3\n" : "└  0 credentials\n");
+      child.end(given[0] === "--version" ? 0 : 1);
+    });
+    const status = await detectAgent(definition, context(), probe, { spawn });
+    expect(calls.map((call) => [call.program, call.args, call.options.output])).toEqual([
+      [`/agents/${definition.program}`, ["--version"], "pipe"],
+      [`/agents/${definition.program}`, args, output],
+    ]);
+    expect(status).toEqual({
+      id: definition.id,
+      label: definition.label,
+      installed: true,
+      path: `/agents/${definition.program}`,
+      version: "0.177.3",
+      signedIn: hint === null ? null : false,
+      modes: [...definition.modes],
+      problem: hint,
+    });
+  });
+
+  it.each([
+    [CLAUDE_DEFINITION, "Claude Code was not found on this computer."],
+    [CODEX_DEFINITION, "Codex was not found on this computer."],
+    [OPENCODE_DEFINITION, "OpenCode was not found on this computer."],
+  ])("names $label when it is nowhere", async (definition, problem) => {
+    const { spawn, calls } = fakeSpawn();
+    const nowhere: FileProbe = { isRunnable: () => false, readText: () => null };
+    expect(await detectAgent(definition, context(), nowhere, { spawn })).toMatchObject({
+      installed: false,
+      path: null,
+      problem,
+    });
+    expect(await detectAgent(definition, context("/agents/x"), nowhere, { spawn })).toMatchObject({
+      installed: false,
+      path: null,
+      problem: "There is no program at the path you set.",
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it("on Windows runs the real program behind an npm launcher, in the profile folder", async () => {
+    const npm = "C:\\Users\\ann\\AppData\\Roaming\\npm";
+    const exe = `${npm}\\node_modules\\@anthropic-ai\\claude-code\\bin\\claude.exe`;
+    const files = new Set([`${npm}\\claude.cmd`, exe].map((path) => path.toLowerCase()));
+    const windowsProbe: FileProbe = {
+      isRunnable: (path, platform) => platform === "win32" && files.has(path.toLowerCase()),
+      readText: () => "@echo off\r\n",
+    };
+    const { spawn, calls } = fakeSpawn(({ args, child }) => {
+      child.stdout?.write("2.1.356 (Claude Code)\r\n");
+      child.end(args[0] === "--version" ? 0 : 1);
+    });
+    const env = { Path: `C:\\Windows\\system32;${npm}`, USERPROFILE: "C:\\Users\\ann" };
+    const status = await detectAgent(
+      CLAUDE_DEFINITION,
+      { env, platform: "win32", pathOverride: "" },
+      windowsProbe,
+      { spawn },
+    );
+    expect(status).toMatchObject({
+      installed: true,
+      path: exe,
+      version: "2.1.356",
+      signedIn: false,
+      problem: "Claude Code is not signed in. Run claude in a terminal and sign in.",
+    });
+    expect(calls.map((call) => [call.program, call.options.cwd, call.options.platform])).toEqual([
+      [exe, "C:\\Users\\ann", "win32"],
+      [exe, "C:\\Users\\ann", "win32"],
+    ]);
   });
 });

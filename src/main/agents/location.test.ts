@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,6 +64,10 @@ describe("POSIX search with real files", () => {
     await exec(join(binB, "codex"));
     await exec(join(binB, "opencode"));
     await exec(join(home, ".local", "bin", "claude"));
+    // npm puts links into its bin folder, not the programs themselves.
+    await mkdir(join(root, "links"));
+    await symlink(join(binB, "codex"), join(root, "links", "codex"));
+    await symlink(join(root, "gone"), join(root, "links", "opencode"));
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
@@ -78,6 +82,13 @@ describe("POSIX search with real files", () => {
   it("finds a program in <home>/.local/bin when PATH lacks that folder", async () => {
     const context = posixContext({ PATH: binA, HOME: home });
     expect(await resolveBinary("claude", context)).toBe(join(home, ".local", "bin", "claude"));
+  });
+
+  it("reports a link to a program as the link, and passes over a dangling link", async () => {
+    const links = join(root, "links");
+    const context = posixContext({ PATH: `${links}:${binB}`, HOME: home });
+    expect(await resolveBinary("codex", context)).toBe(join(links, "codex"));
+    expect(await resolveBinary("opencode", context)).toBe(join(binB, "opencode"));
   });
 
   it("gives null when nothing runnable is anywhere", async () => {
@@ -141,6 +152,26 @@ describe("searchDirs and agentInstallDirs", () => {
     ]);
   });
 
+  it.each(["darwin", "linux", "freebsd"] as const)("uses the same usual folders on %s", (platform) => {
+    const context: DetectContext = {
+      env: { PATH: "/usr/bin", HOME: "/Users/ann" },
+      platform,
+      pathOverride: "",
+    };
+    expect(agentInstallDirs(context)).toEqual([
+      "/Users/ann/.local/bin",
+      "/opt/homebrew/bin",
+      "/usr/local/bin",
+      "/Users/ann/.bun/bin",
+      "/Users/ann/.opencode/bin",
+      "/Users/ann/.npm-global/bin",
+    ]);
+    // Names are exact off Windows: a "Path" variable is not PATH.
+    expect(searchDirs({ ...context, env: { Path: "/nowhere", HOME: "/Users/ann" } })).not.toContain(
+      "/nowhere",
+    );
+  });
+
   it("falls back to the user's home folder without HOME", () => {
     expect(agentInstallDirs(posixContext({}))[0]).toBe(join(homedir(), ".local", "bin"));
   });
@@ -161,6 +192,16 @@ describe("searchDirs and agentInstallDirs", () => {
       "D:\\L\\pnpm",
     ]);
     expect(agentInstallDirs(winContext({ APPDATA: "C:\\R" }))).toEqual(["C:\\R\\npm"]);
+    expect(agentInstallDirs(winContext({ USERPROFILE: "", HOME: "C:\\h" }))).toEqual([]);
+  });
+
+  it("on Windows drops install folders built from a relative profile folder", () => {
+    const env = { PATH: "C:\\bin", USERPROFILE: "ann", LOCALAPPDATA: "C:\\L" };
+    expect(searchDirs(winContext(env))).toEqual([
+      "C:\\bin",
+      "C:\\L\\Programs\\OpenAI\\Codex\\bin",
+      "C:\\L\\pnpm",
+    ]);
   });
 
   it("on Windows splits at semicolons, unquotes, trims and compares folders in lower case", () => {
@@ -177,6 +218,18 @@ describe("Windows launchers", () => {
     const probe = winProbe({ [`${bin}\\claude.cmd`]: "@echo off\r\n", [claudeExe]: "" });
     expect(await mapShim(`${bin}\\claude.cmd`, probe)).toBe(claudeExe);
     expect(await mapShim(`${bin}\\CLAUDE.BAT`, probe)).toBe(claudeExe);
+  });
+
+  it.each([
+    ["claude", "node_modules\\@anthropic-ai\\claude-code\\bin\\claude.exe"],
+    ["opencode", "node_modules\\opencode-ai\\bin\\opencode.exe"],
+    [
+      "codex",
+      "node_modules\\@openai\\codex\\node_modules\\@openai\\codex-win32-x64\\vendor\\x86_64-pc-windows-msvc\\bin\\codex.exe",
+    ],
+  ])("maps %s.cmd to %s, its package's program", async (name, relative) => {
+    const probe = winProbe({ [`${bin}\\${name}.cmd`]: "", [`${bin}\\${relative}`]: "" });
+    expect(await resolveBinary(name, winContext({ PATH: bin }), probe)).toBe(`${bin}\\${relative}`);
   });
 
   it("tries the six codex candidates in their order", async () => {
@@ -213,6 +266,24 @@ describe("Windows launchers", () => {
   ])("never uses a reference %s", async (_case, text, target) => {
     const probe = winProbe({ "C:\\npm\\claude.cmd": text, [target]: "" });
     expect(await mapShim("C:\\npm\\claude.cmd", probe)).toBeNull();
+  });
+
+  it("tries the package's program before the launcher's references, and references in their order", async () => {
+    const text = '"%~dp0\\first\\claude.exe" "%~dp0\\second\\claude.exe"';
+    const both = winProbe({
+      [`${bin}\\claude.cmd`]: text,
+      [claudeExe]: "",
+      [`${bin}\\first\\claude.exe`]: "",
+      [`${bin}\\second\\claude.exe`]: "",
+    });
+    expect(await mapShim(`${bin}\\claude.cmd`, both)).toBe(claudeExe);
+    const referencesOnly = winProbe({ [`${bin}\\claude.cmd`]: text, [`${bin}\\second\\claude.exe`]: "" });
+    expect(await mapShim(`${bin}\\claude.cmd`, referencesOnly)).toBe(`${bin}\\second\\claude.exe`);
+    expect(referencesOnly.probed).toEqual([
+      claudeExe,
+      `${bin}\\first\\claude.exe`,
+      `${bin}\\second\\claude.exe`,
+    ]);
   });
 
   it("knows no real program for other launchers or other files", async () => {

@@ -9,6 +9,7 @@ import {
   ENV_END,
   ENV_START,
   createLoginShellEnv,
+  loginShellEnv,
   mergeShellEnv,
   parseShellEnv,
   readLoginShellEnv,
@@ -30,6 +31,14 @@ describe("parseShellEnv", () => {
     ["only the start marker", `\n${ENV_START}\nA=1\n`, null],
     ["a start marker not ending its line", `${ENV_START}A=1\n${ENV_END}\n`, null],
     ["markers without variables", dump("just some text"), null],
+    ["a start marker inside a line before the real one", `say ${ENV_START} once${dump("A=1")}`, { A: "1" }],
+    ["an end marker before the start", `\n${ENV_END}\n${dump("A=1")}`, { A: "1" }],
+    [
+      "an end marker not at a line start",
+      `${ENV_START}\nA=1${ENV_END}\nB=2\n${ENV_END}`,
+      { A: `1${ENV_END}`, B: "2" },
+    ],
+    ["the first end after the start", `${dump("A=1")}${dump("A=2\nB=3")}`, { A: "1" }],
   ])("reads %s", (_case, output, expected) => {
     const parsed = parseShellEnv(output);
     expect(parsed === null ? null : { ...parsed }).toEqual(expected);
@@ -166,6 +175,65 @@ describe("readLoginShellEnv with real shells", () => {
     await vi.waitFor(() => expect(running(sleeper)).toBe(false), { timeout: 10_000 });
   });
 
+  it("starts the shell itself with -ilc and the command, the defined variables, and only its output read", async () => {
+    const calls: { command: string; args: readonly string[]; options: Record<string, unknown> }[] = [];
+    const recording = ((command: string, args: readonly string[], options: Record<string, unknown>) => {
+      calls.push({ command, args, options });
+      return tracking(command, args, options);
+    }) as typeof spawn;
+    const shell = await script("recorded-shell", '/bin/sh -c "$2"');
+    const env = await readLoginShellEnv(shell, { ...base(), GONE: undefined }, 20_000, { spawn: recording });
+    expect(env?.APP_ONLY).toBe("app");
+    expect(env).not.toHaveProperty("GONE");
+    expect(calls).toHaveLength(1);
+    expect(calls[0].command).toBe(shell);
+    expect(calls[0].args).toEqual(["-ilc", ENV_COMMAND]);
+    expect({ ...(calls[0].options.env as object) }).toEqual(base());
+    expect(calls[0].options.stdio).toEqual(["ignore", "pipe", "ignore"]);
+    expect(calls[0].options.shell ?? false).toBe(false);
+  });
+
+  it("gives null when the shell cannot even be handed to the system", async () => {
+    const refusing = (() => {
+      throw new Error("spawn refused");
+    }) as unknown as typeof spawn;
+    expect(await readLoginShellEnv("/bin/sh", base(), 20_000, { spawn: refusing })).toBeNull();
+  });
+
+  it("sees an end marker split across two writes and stops the shell that keeps running", async () => {
+    const shell = await script(
+      "split-shell",
+      [
+        `printf '\\n${ENV_START}\\nSPLIT=yes\\n__TARNWELL_EN'`,
+        "sleep 0.3",
+        "printf 'V_END__\\n'",
+        "exec sleep 1000",
+      ].join("\n"),
+    );
+    expect({ ...(await readLoginShellEnv(shell, base(), 20_000, { spawn: tracking })) }).toEqual({
+      SPLIT: "yes",
+    });
+    expect(await exitOf(started[0])).toBe("SIGKILL");
+  });
+
+  it("reads the plain listing of an env without -0", async () => {
+    // An env that refuses -0, as some systems' do, found first in PATH.
+    const fakeBin = join(root, "plain-env");
+    await mkdir(fakeBin, { recursive: true });
+    await writeFile(
+      join(fakeBin, "env"),
+      '#!/bin/sh\n[ "$1" = -0 ] && { echo "env: illegal option -- 0" >&2; exit 1; }\nexec /usr/bin/env "$@"\n',
+    );
+    await chmod(join(fakeBin, "env"), 0o755);
+    const shell = await script("plain-env-shell", `PATH='${fakeBin}':$PATH /bin/sh -c "$2"`);
+    const env = await readLoginShellEnv(shell, { ...base(), TWO: "a b", MULTI: "x\nSNUCK=in" }, 20_000);
+    expect(env?.TWO).toBe("a b");
+    expect(env?.APP_ONLY).toBe("app");
+    // Without NUL separators the listing can only be split at line ends.
+    expect(env?.MULTI).toBe("x");
+    expect(env?.SNUCK).toBe("in");
+  });
+
   it("reads the variables of a shell that prints them and then fails", async () => {
     const shell = await script("failing-shell", '/bin/sh -c "$2"\nexit 7');
     expect((await readLoginShellEnv(shell, base(), 20_000))?.APP_ONLY).toBe("app");
@@ -256,7 +324,34 @@ describe("loginShellEnv", () => {
     const read = vi.fn(() => Promise.resolve({ X: "1" }));
     const result = await createLoginShellEnv({ env, platform, read })();
     expect(read).not.toHaveBeenCalled();
+    expect(result).not.toBe(env);
     expect(result).toEqual(Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)));
+  });
+
+  it("lets callers of a read under way keep it while a refresh replaces it for later callers", async () => {
+    const releases: ((env: ShellEnv) => void)[] = [];
+    const read = (): Promise<ShellEnv> => new Promise((resolve) => releases.push(resolve));
+    const load = createLoginShellEnv({ env: appEnv, platform: "linux", read });
+    const first = load();
+    const refreshed = load(true);
+    const later = load();
+    expect(later).toBe(refreshed);
+    expect(releases).toHaveLength(2);
+    releases[1]({ NEW: "1" });
+    releases[0]({ OLD: "1" });
+    expect(await first).toHaveProperty("OLD", "1");
+    expect(await later).toHaveProperty("NEW", "1");
+    expect(await load()).not.toHaveProperty("OLD");
+  });
+
+  it("reads the application's own login shell once for every caller", async () => {
+    const [first, second] = await Promise.all([loginShellEnv(), loginShellEnv()]);
+    expect(second).toBe(first);
+    expect(await loginShellEnv()).toBe(first);
+    for (const dir of (process.env.PATH ?? "").split(":").filter(Boolean)) {
+      expect(first.PATH.split(":")).toContain(dir);
+    }
+    expect(first.HOME).toBe(process.env.HOME);
   });
 
   it.each([
