@@ -381,15 +381,18 @@ describe("a run's claim and reports", () => {
     const again = await failure(client.claim(P, n, LABEL, "spec"));
     expect([again.kind, again.code]).toEqual(["conflict", "already_claimed"]);
 
-    const progress = (await client.report(P, n, {
+    const progress = await client.report(P, n, {
       type: "progress",
       text: "Reading the code.",
       run_id: runId,
-    }))!;
+    });
+    const progressId = progress?.activity?.activity_id ?? 0;
+    expect(progressId).toBeGreaterThan(0);
     expect((await client.getWorkItem(P, n))!.status).toBe("in_progress");
 
-    const question = (await client.report(P, n, { type: "question", text: "CSV or TSV?", run_id: runId }))!;
-    expect(question.activity.activity_id).toBeGreaterThan(progress.activity.activity_id);
+    const question = await client.report(P, n, { type: "question", text: "CSV or TSV?", run_id: runId });
+    const questionId = question?.activity?.activity_id ?? 0;
+    expect(questionId).toBeGreaterThan(progressId);
     expect(await client.getWorkItem(P, n)).toMatchObject({
       status: "needs_decision",
       status_reason: "question",
@@ -403,7 +406,7 @@ describe("a run's claim and reports", () => {
     });
     const log = (await client.activities(P, n))!;
     expect(log.items[0]).toMatchObject({ type: "answer", text: "CSV, please." });
-    expect(log.items[0]!.activity_id).toBeGreaterThan(question.activity.activity_id);
+    expect(log.items[0]!.activity_id).toBeGreaterThan(questionId);
 
     const markdown = "# Export\n\nOne row per card, UTF-8 — “quoted” ✓.\n";
     await client.report(P, n, { type: "spec_ready", markdown, run_id: runId });

@@ -358,6 +358,17 @@ describe("reading the answer", () => {
     expect(await client().ping(5, "Studio")).toBeUndefined();
   });
 
+  it.each<[string, unknown]>([
+    ["an activity id", { activity: { activity_id: 41 } }],
+    ["no activity", {}],
+    ["data null", null],
+    ["an id as text", { activity: { activity_id: "41" } }],
+  ])("hands back the answer to a report that the service took (%s)", async (_name, data) => {
+    handler = ok(data);
+    const result = await client().report(5, 7, { type: "question", text: "CSV?", run_id: 11 });
+    expect(result).toEqual(data);
+  });
+
   it("shapes the ready list", async () => {
     handler = ok({ items: "nope" });
     expect(await client().listReady(1, false)).toEqual([]);

@@ -9,7 +9,6 @@ import {
   isObject,
   isPost,
   isReadyItem,
-  isReportResult,
   isWorkItemDetail,
 } from "./shape.js";
 import { BodyTooLargeError, createNodeTransport } from "./transport.js";
@@ -260,7 +259,10 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
 
     async report(productId, number, body) {
       const path = item(productId, number, "/activities");
-      return fetchShaped({ method: "POST", path, auth: "bearer", body: { ...body } }, isReportResult);
+      // A success means the service took the report: refusing it for the shape of its answer would
+      // make the caller send it again.
+      return (await request({ method: "POST", path, auth: "bearer", body: { ...body } })) as
+        ReportResult | undefined;
     },
 
     async activities(productId, number, page) {

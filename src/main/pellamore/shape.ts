@@ -9,7 +9,6 @@ import type {
   PellamoreDocument,
   Post,
   ReadyItem,
-  ReportResult,
   WorkItemDetail,
 } from "./types.js";
 
@@ -92,10 +91,6 @@ export function isActivity(v: unknown): v is Activity {
 
 export function isActivitiesPage(v: unknown): v is ActivitiesPage {
   return isObject(v) && Array.isArray(v.items) && v.items.every(isActivity) && optBool(v.has_more);
-}
-
-export function isReportResult(v: unknown): v is ReportResult {
-  return isObject(v) && isObject(v.activity) && isInt(v.activity.activity_id);
 }
 
 export function isDocument(v: unknown): v is PellamoreDocument {

@@ -82,8 +82,12 @@ export interface ActivitiesQuery {
   before?: number;
 }
 
+/**
+ * The service's answer to a report, handed back as it came: the report was taken whatever the answer
+ * holds, so read the id with optional chaining.
+ */
 export interface ReportResult {
-  activity: { activity_id: number };
+  activity?: { activity_id?: number | null } | null;
   [field: string]: unknown;
 }
 
