@@ -520,6 +520,21 @@ describe("a run's claim and reports", () => {
     expect([again.kind, again.code]).toEqual(["conflict", "not_in_review"]);
   });
 
+  it("takes reports and a claim label at the sizes the runner allows", async () => {
+    const { client } = await signedIn();
+    const n = newItem("spec");
+    const label = `Claude Code · ${"🙂".repeat(100)}`;
+    const cut = [...label].slice(0, 64).join("");
+    const { run } = (await client.claim(P, n, cut, "spec"))!;
+    await client.report(P, n, { type: "progress", text: "🙂".repeat(10_000), run_id: run.run_id });
+    const markdown = "#".repeat(2_097_152);
+    await client.report(P, n, { type: "spec_ready", markdown, run_id: run.run_id });
+    const item = (await client.getWorkItem(P, n))!;
+    const doc = item.documents.find((d) => d.role === "spec")!;
+    expect((await client.getDocument(P, doc.document_id))!.content).toBe(markdown);
+    expect(pm.admin.reports({ number: n }).map((r) => r.status)).toEqual([200, 200]);
+  });
+
   it("pages through the activity log newest first with limit and before", async () => {
     const { client } = await signedIn();
     const n = newItem("spec");
