@@ -198,6 +198,12 @@ describe("renderPrompt", () => {
     },
   );
 
+  it.each(["review", "toString", "__proto__"])("refuses the unknown stage %s", (stage) => {
+    expect(() => renderPrompt(stage as "spec", values())).toThrow(
+      `There is no prompt for the stage ${stage}.`,
+    );
+  });
+
   it("raises an error for a placeholder without a value", () => {
     expect(() => fillPlaceholders("Hello {{key}} and {{who_1}}", { key: "K" }, "plan")).toThrow(
       "The plan prompt uses an unknown placeholder: who_1",

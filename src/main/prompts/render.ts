@@ -65,8 +65,9 @@ export function renderPrompt(stage: Stage, values: PromptValues): string {
     curl: values.curl,
     instructions,
   };
+  // Own keys only: an inherited name such as "toString" is no stage.
+  if (!Object.hasOwn(TEMPLATES, stage)) throw new Error(`There is no prompt for the stage ${String(stage)}.`);
   const task = TEMPLATES[stage];
-  if (task === undefined) throw new Error(`There is no prompt for the stage ${String(stage)}.`);
   const sections = [HEAD, task, ...(instructions === "" ? [] : [OWN_INSTRUCTIONS]), RULES];
   return fillPlaceholders(sections.join("\n\n"), table, stage);
 }
