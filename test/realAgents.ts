@@ -1,14 +1,16 @@
 /**
  * Finds the agents' real programs for tests that run them: Claude Code, Codex and OpenCode installed with
  * npm into a cache folder (by default .cache/real-agents in the work tree, or the folder named by
- * TARNWELL_REAL_AGENTS). With TARNWELL_INSTALL_REAL_AGENTS=1 a missing set is installed there first.
- * Nothing here needs a network unless that install is asked for; without the programs, tests skip.
+ * TARNWELL_REAL_AGENTS). That folder may be an npm prefix (programs in node_modules/.bin, or in bin or
+ * the folder itself for a global install) or the folder of the programs. With
+ * TARNWELL_INSTALL_REAL_AGENTS=1 a missing set is installed there first. Nothing here needs a network
+ * unless that install is asked for; without the programs, tests skip.
  */
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { realFileProbe } from "../src/main/agents/index.js";
+import { mapShim, realFileProbe } from "../src/main/agents/index.js";
 import type { AgentId } from "../src/main/agents/index.js";
 
 /** The npm package of each agent and the version the tests were written against. */
@@ -25,9 +27,9 @@ const PING_TIMEOUT_MS = 20_000;
 export interface RealAgents {
   /** The npm prefix folder. */
   dir: string;
-  /** The folder of the programs' links (node_modules/.bin). */
+  /** The folder of the programs' links or launchers (node_modules/.bin for a local install). */
   binDir: string;
-  /** Absolute path of each agent's program. */
+  /** Absolute path of each agent's program as detection reports it: on Windows the .exe behind the launcher. */
   programs: Record<AgentId, string>;
   /** The version of each installed package, from its package.json. */
   versions: Record<AgentId, string | null>;
@@ -41,29 +43,59 @@ export function realAgentsDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(dirname(fileURLToPath(import.meta.url)), "..", ".cache", "real-agents");
 }
 
-async function packageVersion(dir: string, name: string): Promise<string | null> {
+async function packageFile(path: string, name: string): Promise<string | null> {
   try {
-    const text = await readFile(join(dir, "node_modules", name, "package.json"), "utf8");
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === "string" ? version : null;
+    const parsed = JSON.parse(await readFile(path, "utf8")) as { name?: unknown; version?: unknown };
+    return parsed.name === name && typeof parsed.version === "string" ? parsed.version : null;
   } catch {
     return null;
   }
 }
 
-async function inspect(dir: string): Promise<RealAgents | string> {
-  const binDir = join(dir, "node_modules", ".bin");
+// The version of the package that holds the program: its link or launcher resolved, then upwards.
+async function packageVersion(dir: string, program: string, name: string): Promise<string | null> {
+  let folder: string;
+  try {
+    folder = dirname(await realpath(program));
+  } catch {
+    folder = dir;
+  }
+  for (let parent = dirname(folder); folder !== parent; folder = parent, parent = dirname(folder)) {
+    const version = await packageFile(join(folder, "package.json"), name);
+    if (version) return version;
+  }
+  return packageFile(join(dir, "node_modules", name, "package.json"), name);
+}
+
+async function inspectBin(dir: string, binDir: string): Promise<RealAgents | string> {
+  const windows = process.platform === "win32";
   const programs = {} as Record<AgentId, string>;
   const versions = {} as Record<AgentId, string | null>;
   const missing: string[] = [];
   for (const id of AGENT_IDS) {
-    const program = join(binDir, process.platform === "win32" ? `${id}.cmd` : id);
-    if (!(await realFileProbe.isRunnable(program, process.platform))) missing.push(id);
+    const launcher = join(binDir, windows ? `${id}.cmd` : id);
+    // Tarnwell never starts a launcher; detection reports the program behind it.
+    const program = windows ? await mapShim(launcher) : launcher;
+    if (!program || !(await realFileProbe.isRunnable(program, process.platform))) {
+      missing.push(id);
+      continue;
+    }
     programs[id] = program;
-    versions[id] = await packageVersion(dir, REAL_AGENT_PACKAGES[id].name);
+    versions[id] = await packageVersion(dir, program, REAL_AGENT_PACKAGES[id].name);
   }
   if (missing.length > 0) return `no runnable ${missing.join(", ")} in ${binDir}`;
   return { dir, binDir, programs, versions };
+}
+
+async function inspect(dir: string): Promise<RealAgents | string> {
+  const local = join(dir, "node_modules", ".bin");
+  let first: string | undefined;
+  for (const binDir of [local, join(dir, "bin"), dir]) {
+    const found = await inspectBin(dir, binDir);
+    if (typeof found !== "string") return found;
+    first ??= found;
+  }
+  return first ?? `nothing in ${local}`;
 }
 
 function npm(args: string[], timeout: number): Promise<{ ok: boolean; detail: string }> {

@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { locateRealAgents } from "../../../test/realAgents.js";
 import { AGENTS } from "./registry.js";
+import { createLoginShellEnv } from "./shellEnv.js";
 import type { AgentEnv, AgentId, AgentStatus, DetectContext } from "./types.js";
 
 // The installed Claude Code, Codex and OpenCode, run offline with a fresh home folder: nobody signed in.
@@ -19,16 +20,28 @@ const SIGNED_OUT: Record<AgentId, { signedIn: boolean | null; problem: string | 
   opencode: { signedIn: null, problem: null },
 };
 
+const posix = process.platform !== "win32";
+// Codex's program is a Node script: node must be found wherever the agents are.
+const nodeDir = dirname(process.execPath);
+const systemDirs = posix ? ["/usr/bin", "/bin"] : [];
+
 describe.skipIf(!real)(title, () => {
   let home: string;
   const context = (extra: AgentEnv = {}, pathOverride = ""): DetectContext => ({
     env: {
-      PATH: [real?.binDir, dirname(process.execPath), "/usr/bin", "/bin"].join(":"),
+      PATH: [real?.binDir, nodeDir, ...systemDirs].join(delimiter),
       HOME: home,
+      ...(posix ? {} : { USERPROFILE: home }),
       ...extra,
     },
     platform: process.platform,
     pathOverride,
+  });
+  const expected = (id: AgentId): Partial<AgentStatus> => ({
+    installed: true,
+    path: real?.programs[id],
+    version: real?.versions[id],
+    ...SIGNED_OUT[id],
   });
 
   beforeAll(async () => {
@@ -42,22 +55,14 @@ describe.skipIf(!real)(title, () => {
     "detects %s as installed, with its version and signed out",
     async (id, adapter) => {
       const status: AgentStatus = await adapter.detect(context());
-      expect(status).toEqual({
-        id,
-        label: adapter.label,
-        installed: true,
-        path: real?.programs[id],
-        version: real?.versions[id],
-        modes: [...adapter.modes],
-        ...SIGNED_OUT[id],
-      });
+      expect(status).toEqual({ id, label: adapter.label, modes: [...adapter.modes], ...expected(id) });
     },
     120_000,
   );
 
   it("finds a program through its path setting too", async () => {
     const claude = AGENTS[0];
-    const status = await claude.detect(context({ PATH: "/usr/bin:/bin" }, real?.programs.claude ?? ""));
+    const status = await claude.detect(context({ PATH: systemDirs.join(delimiter) }, real?.programs.claude));
     expect(status).toMatchObject({
       installed: true,
       path: real?.programs.claude,
@@ -71,4 +76,52 @@ describe.skipIf(!real)(title, () => {
     expect(claude).toMatchObject({ installed: true, signedIn: true, problem: null });
     expect(opencode).toMatchObject({ installed: true, signedIn: true, problem: null });
   }, 120_000);
+
+  describe.skipIf(!posix)("found only where a terminal would find them", () => {
+    let shellHome: string;
+    let linkHome: string;
+
+    beforeAll(async () => {
+      shellHome = await mkdtemp(join(tmpdir(), "tarnwell-real-shell-"));
+      linkHome = await mkdtemp(join(tmpdir(), "tarnwell-real-links-"));
+      const profile = `export PATH="${real?.binDir}:${nodeDir}:$PATH"\n`;
+      await writeFile(join(shellHome, ".profile"), profile);
+      await writeFile(join(shellHome, ".bash_profile"), profile);
+      await mkdir(join(linkHome, ".local", "bin"), { recursive: true });
+      for (const adapter of AGENTS) {
+        await symlink(real?.programs[adapter.id] ?? "", join(linkHome, ".local", "bin", adapter.id));
+      }
+    });
+    afterAll(async () => {
+      await rm(shellHome, { recursive: true, force: true });
+      await rm(linkHome, { recursive: true, force: true });
+    });
+
+    it("detects all three with the PATH that only the login shell's profile sets", async () => {
+      // An application started from the desktop: a bare PATH, the profile adds the agents' folder.
+      const app = { HOME: shellHome, PATH: systemDirs.join(":"), SHELL: "/bin/sh" };
+      const env = await createLoginShellEnv({ env: app, platform: process.platform })();
+      expect(env.PATH.split(":").slice(0, 2)).toEqual([real?.binDir, nodeDir]);
+      const shellContext = { env, platform: process.platform, pathOverride: "" };
+      const statuses = await Promise.all(AGENTS.map((adapter) => adapter.detect(shellContext)));
+      for (const status of statuses) expect(status).toMatchObject(expected(status.id));
+      // Without the login shell the same application finds none of them.
+      const bare = await AGENTS[0].detect({ ...shellContext, env: app });
+      expect(bare).toMatchObject({
+        installed: false,
+        problem: "Claude Code was not found on this computer.",
+      });
+    }, 120_000);
+
+    it("detects all three in <home>/.local/bin when PATH lacks that folder", async () => {
+      const linkContext = context({ HOME: linkHome, PATH: [nodeDir, ...systemDirs].join(":") });
+      const statuses = await Promise.all(AGENTS.map((adapter) => adapter.detect(linkContext)));
+      for (const status of statuses) {
+        expect(status).toMatchObject({
+          ...expected(status.id),
+          path: join(linkHome, ".local", "bin", status.id),
+        });
+      }
+    }, 120_000);
+  });
 });
