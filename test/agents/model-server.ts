@@ -29,6 +29,8 @@ export interface ModelServer {
   requests: ModelRequest[];
   /** Decides the Messages answer from the request's text; default a Bash call. */
   claude: (text: string) => ClaudeScript;
+  /** A shell command Codex and OpenCode are told to run before they answer; none by default. */
+  command: string | null;
   close(): Promise<void>;
 }
 
@@ -95,15 +97,26 @@ function messages(server: ModelServer, body: Record<string, unknown>, res: Serve
   anthropic(res, [{ type: "text", text: script.text }, call], "tool_use");
 }
 
-function responses(res: ServerResponse, n: number): void {
+function responses(server: ModelServer, text: string, res: ServerResponse): void {
+  const n = server.requests.length;
   const id = `resp_${n}`;
-  const item = {
-    type: "message",
-    id: `msg_${n}`,
-    role: "assistant",
-    status: "completed",
-    content: [{ type: "output_text", text: MOCK_REPLY, annotations: [] }],
+  const call = {
+    type: "function_call",
+    id: `fc_${n}`,
+    call_id: `call_${n}`,
+    name: "exec_command",
+    arguments: JSON.stringify({ cmd: server.command }),
   };
+  const item =
+    server.command && !text.includes('"function_call_output"')
+      ? call
+      : {
+          type: "message",
+          id: `msg_${n}`,
+          role: "assistant",
+          status: "completed",
+          content: [{ type: "output_text", text: MOCK_REPLY, annotations: [] }],
+        };
   sse(
     res,
     [
@@ -126,7 +139,7 @@ function responses(res: ServerResponse, n: number): void {
   );
 }
 
-function chat(res: ServerResponse): void {
+function chat(server: ModelServer, body: Record<string, unknown>, res: ServerResponse): void {
   const chunk = (delta: Record<string, unknown>, finish: string | null = null, usage?: unknown) => ({
     data: {
       id: "chat_mock",
@@ -137,6 +150,17 @@ function chat(res: ServerResponse): void {
       ...(usage ? { usage } : {}),
     },
   });
+  const list = Array.isArray(body.messages) ? (body.messages as { role?: unknown }[]) : [];
+  if (server.command && !list.some((m) => m.role === "tool")) {
+    const args = JSON.stringify({ command: server.command, description: "run the command" });
+    const call = { index: 0, id: "call_1", type: "function", function: { name: "bash", arguments: args } };
+    sse(res, [
+      chunk({ role: "assistant", content: null, tool_calls: [call] }),
+      chunk({}, "tool_calls", { prompt_tokens: 20, completion_tokens: 3, total_tokens: 23 }),
+      { data: "[DONE]" },
+    ]);
+    return;
+  }
   sse(res, [
     chunk({ role: "assistant", content: "" }),
     chunk({ content: MOCK_REPLY }),
@@ -164,6 +188,7 @@ export async function startModelServer(): Promise<ModelServer> {
       tool: { name: "Bash", input: { command: "echo hi", description: "say hi" } },
       after: "All done.",
     }),
+    command: null,
     close: () => Promise.resolve(),
   };
   const http = createServer((req, res) => {
@@ -187,8 +212,8 @@ export async function startModelServer(): Promise<ModelServer> {
         res.writeHead(200, { "content-type": "application/json" });
         res.end('{"input_tokens":10}');
       } else if (path.endsWith("/messages")) messages(server, body, res);
-      else if (path.endsWith("/responses")) responses(res, server.requests.length);
-      else if (path.endsWith("/chat/completions")) chat(res);
+      else if (path.endsWith("/responses")) responses(server, text, res);
+      else if (path.endsWith("/chat/completions")) chat(server, body, res);
       else {
         res.writeHead(404, { "content-type": "application/json" });
         res.end("{}");

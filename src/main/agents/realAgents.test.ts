@@ -359,24 +359,84 @@ describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model",
   );
 });
 
+/** Codex's settings in a fresh home: the scripted model as its provider, its key from the environment. */
+function codexConfig(home: string): void {
+  mkdirSync(join(home, ".codex"));
+  writeFileSync(
+    join(home, ".codex", "config.toml"),
+    [
+      'model_provider = "mock"',
+      "[model_providers.mock]",
+      'name = "mock"',
+      `base_url = "${model.url}/v1"`,
+      'wire_api = "responses"',
+      'env_key = "TARNWELL_MOCK_KEY"',
+      "",
+    ].join("\n"),
+  );
+}
+
+/** OpenCode's settings in a fresh home: the scripted model as provider "mock", model "m". */
+function opencodeConfig(home: string): void {
+  mkdirSync(join(home, ".config", "opencode"), { recursive: true });
+  writeFileSync(
+    join(home, ".config", "opencode", "opencode.json"),
+    JSON.stringify({
+      provider: {
+        mock: {
+          npm: "@ai-sdk/openai-compatible",
+          name: "Mock",
+          options: { baseURL: `${model.url}/v1`, apiKey: MOCK_KEY },
+          models: { m: { name: "m" } },
+        },
+      },
+    }),
+  );
+}
+
+/** Runs the test with the model telling the agent to run a command first. */
+async function withCommand(command: string, test: () => Promise<void>): Promise<void> {
+  model.command = command;
+  try {
+    await test();
+  } finally {
+    model.command = null;
+  }
+}
+
+const SHELL_COMMAND = "echo tarnwell > out.txt && echo shown";
+
 describe.skipIf(!CODEX)("Codex, the real program, with a scripted model", () => {
+  it(
+    "shows a command it ran with its output and exit code",
+    () =>
+      withCommand(SHELL_COMMAND, async () => {
+        const place = folders();
+        codexConfig(place.home);
+        const { events, exit } = await run(
+          codex!,
+          CODEX!,
+          "all",
+          { model: "gpt-test" },
+          { place, env: { TARNWELL_MOCK_KEY: MOCK_KEY } },
+        );
+        const commands = ofType(events, "command");
+        expect(commands).toHaveLength(1);
+        expect(commands[0]!.command).toContain(SHELL_COMMAND);
+        expect(commands[0]!.output.trim()).toBe("shown");
+        expect(commands[0]!.exitCode).toBe(0);
+        expect(readFileSync(join(place.cwd, "out.txt"), "utf8")).toBe("tarnwell\n");
+        expect(types(events)).not.toContain("raw");
+        expect(exit).toMatchObject({ ok: true, reason: null, exitCode: 0 });
+      }),
+    LIMIT_MS,
+  );
+
   it(
     "runs a turn with the model and effort set, then resumes the thread",
     async () => {
       const place = folders();
-      mkdirSync(join(place.home, ".codex"));
-      writeFileSync(
-        join(place.home, ".codex", "config.toml"),
-        [
-          'model_provider = "mock"',
-          "[model_providers.mock]",
-          'name = "mock"',
-          `base_url = "${model.url}/v1"`,
-          'wire_api = "responses"',
-          'env_key = "TARNWELL_MOCK_KEY"',
-          "",
-        ].join("\n"),
-      );
+      codexConfig(place.home);
       const env = { TARNWELL_MOCK_KEY: MOCK_KEY };
       const first = await run(
         codex!,
@@ -424,23 +484,38 @@ describe.skipIf(!CODEX)("Codex, the real program, with a scripted model", () => 
 
 describe.skipIf(!OPENCODE)("OpenCode, the real program, with a scripted model", () => {
   it(
+    "shows a tool call and its result",
+    () =>
+      withCommand(SHELL_COMMAND, async () => {
+        const place = folders();
+        opencodeConfig(place.home);
+        const { events, exit } = await run(opencode!, OPENCODE!, "all", { model: "mock/m" }, { place });
+        expect(ofType(events, "tool")).toEqual([
+          { type: "tool", id: "call_1", name: "bash", summary: expect.any(String) as string },
+        ]);
+        expect(ofType(events, "tool_result")).toEqual([
+          {
+            type: "tool_result",
+            id: "call_1",
+            output: expect.stringContaining("shown") as string,
+            isError: false,
+          },
+        ]);
+        expect(readFileSync(join(place.cwd, "out.txt"), "utf8")).toBe("tarnwell\n");
+        expect(types(events)).not.toContain("raw");
+        expect(ofType(events, "usage")).toEqual([
+          { type: "usage", inputTokens: 50, outputTokens: 8, costUsd: 0 },
+        ]);
+        expect(exit).toMatchObject({ ok: true, reason: null, exitCode: 0 });
+      }),
+    LIMIT_MS,
+  );
+
+  it(
     "runs with the attached prompt file, adds up the tokens, then resumes the session",
     async () => {
       const place = folders();
-      mkdirSync(join(place.home, ".config", "opencode"), { recursive: true });
-      writeFileSync(
-        join(place.home, ".config", "opencode", "opencode.json"),
-        JSON.stringify({
-          provider: {
-            mock: {
-              npm: "@ai-sdk/openai-compatible",
-              name: "Mock",
-              options: { baseURL: `${model.url}/v1`, apiKey: MOCK_KEY },
-              models: { m: { name: "m" } },
-            },
-          },
-        }),
-      );
+      opencodeConfig(place.home);
       const first = await run(
         opencode!,
         OPENCODE!,
