@@ -218,7 +218,7 @@ describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model",
         claude!,
         CLAUDE!,
         "ask",
-        { prompt: "Write the file." },
+        { prompt: "Write the file.", model: "claude-opus-4-5", effort: "high" },
         {
           place,
           env: env(),
@@ -257,6 +257,12 @@ describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model",
       ]);
       expect(first.exit).toMatchObject({ ok: true, sessionId, reason: null });
       expect(readFileSync(join(place.cwd, "out.txt"), "utf8")).toBe("tarnwell\n");
+      // The model and the effort reach the model service.
+      const turn = model.requests.filter((r) => r.path.endsWith("/messages") && r.text.includes('"Bash"'));
+      expect(turn.at(-1)?.body).toMatchObject({
+        model: "claude-opus-4-5",
+        output_config: { effort: "high" },
+      });
 
       model.claude = () => ({ text: "Resumed.", tool: null, after: "" });
       const second = await run(
@@ -437,12 +443,14 @@ describe.skipIf(!CODEX)("Codex, the real program, with a scripted model", () => 
     async () => {
       const place = folders();
       codexConfig(place.home);
+      const extra = join(place.home, "extra");
+      mkdirSync(extra);
       const env = { TARNWELL_MOCK_KEY: MOCK_KEY };
       const first = await run(
         codex!,
         CODEX!,
         "auto",
-        { model: "gpt-test", effort: "high", prompt: "Say hello." },
+        { model: "gpt-test", effort: "high", prompt: "Say hello.", extraDirs: [extra] },
         { place, env },
       );
       const threadId = ofType(first.events, "session")[0]?.sessionId ?? "";
@@ -457,6 +465,9 @@ describe.skipIf(!CODEX)("Codex, the real program, with a scripted model", () => 
       const request = lastRequest("/responses");
       expect(request.body).toMatchObject({ model: "gpt-test", reasoning: { effort: "high" } });
       expect(request.text).toContain("Say hello.");
+      // The extra folder is writable, and the sandbox lets the bridge calls through.
+      expect(request.text).toContain(`access=\\"write\\"><path>${extra}</path>`);
+      expect(request.text).toContain("Network access is enabled.");
 
       const second = await run(
         codex!,
