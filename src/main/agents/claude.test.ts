@@ -39,7 +39,9 @@ import {
   UPDATE_OR_EFFORT_MESSAGE,
   WITHDRAWN,
 } from "./claude.js";
+import { isBridgeCommand } from "../bridge/index.js";
 import { createClaudeAdapter } from "./registry.js";
+import { asObject, asText } from "./text.js";
 import type { AgentEvent, AgentMode, SessionSpec } from "./types.js";
 
 afterEach(() => {
@@ -432,6 +434,61 @@ describe("ClaudeSession", () => {
         response: { behavior: "allow", updatedInput: input },
       });
       expect(events).toEqual([{ type: "approval_result", requestId: "a1", decision: "allow", auto: true }]);
+    });
+
+    it.each<[string, string, boolean]>([
+      ["this run's progress call", "http://127.0.0.1:4100/run-a/", true],
+      ["the same call with another run's token", "http://127.0.0.1:4100/run-b/", false],
+      ["the same call to another port", "http://127.0.0.1:4101/run-a/", false],
+    ])("in mode ask, with the bridge's test, %s", async (_name, base, allowed) => {
+      const own = "http://127.0.0.1:4100/run-a/";
+      const command = `curl -sS --data-binary 'Read the work item' ${base}progress`;
+      const { events } = await ready({
+        mode: "ask",
+        autoApprove: (tool, input) =>
+          isBridgeCommand(asText(asObject(input).command), own, tool, "/tmp/tarnwell-run"),
+      });
+      rt.child.line(request("b1", "Bash", { command }));
+      await flush();
+      if (allowed) {
+        expect(lastAnswer().response).toEqual({
+          subtype: "success",
+          request_id: "b1",
+          response: { behavior: "allow", updatedInput: { command } },
+        });
+        expect(events).toEqual([{ type: "approval_result", requestId: "b1", decision: "allow", auto: true }]);
+      } else {
+        expect(rt.child.input).toHaveLength(2);
+        expect(events).toEqual([
+          {
+            type: "approval_request",
+            requestId: "b1",
+            title: `Bash: ${command}`,
+            detail: JSON.stringify({ command }, null, 2),
+          },
+        ]);
+      }
+    });
+
+    it("still records a person's answer after the result closed the input, writing nothing", async () => {
+      const { session, events } = await ready({ mode: "ask" });
+      rt.child.line(request("late", "Bash", { command: "make" }));
+      rt.child.line({ type: "result", subtype: "success", is_error: false, result: "Done." });
+      await flush();
+      expect(rt.child.stdinEnded).toBe(true);
+      session.respond("late", "allow");
+      await flush();
+      expect(rt.child.input).toHaveLength(2);
+      expect(events.at(-1)).toEqual({
+        type: "approval_result",
+        requestId: "late",
+        decision: "allow",
+        auto: false,
+      });
+      rt.child.exit(0);
+      expect((await session.done).ok).toBe(true);
+      // Answered already: no automatic denial at the end.
+      expect(ofType(events, "approval_result")).toHaveLength(1);
     });
 
     it("asks the person when the run's test fails or says no", async () => {
