@@ -31,10 +31,13 @@ export interface ModelServer {
   claude: (text: string) => ClaudeScript;
   /** A shell command Codex and OpenCode are told to run before they answer; none by default. */
   command: string | null;
+  /** While set, every model request is refused with `REFUSAL` (HTTP 400, not worth a retry). */
+  refuse: boolean;
   close(): Promise<void>;
 }
 
 export const MOCK_REPLY = "Hello from the mock.";
+export const REFUSAL = "The scripted model refuses.";
 
 function sse(res: ServerResponse, events: { event?: string; data: unknown }[]): void {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
@@ -189,6 +192,7 @@ export async function startModelServer(): Promise<ModelServer> {
       after: "All done.",
     }),
     command: null,
+    refuse: false,
     close: () => Promise.resolve(),
   };
   const http = createServer((req, res) => {
@@ -208,7 +212,12 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
       server.requests.push({ path, body, text });
-      if (path.endsWith("/messages/count_tokens")) {
+      if (server.refuse) {
+        res.writeHead(400, { "content-type": "application/json" });
+        res.end(
+          JSON.stringify({ type: "error", error: { type: "invalid_request_error", message: REFUSAL } }),
+        );
+      } else if (path.endsWith("/messages/count_tokens")) {
         res.writeHead(200, { "content-type": "application/json" });
         res.end('{"input_tokens":10}');
       } else if (path.endsWith("/messages")) messages(server, body, res);

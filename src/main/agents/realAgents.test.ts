@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startModelServer, MOCK_REPLY } from "../../../test/agents/model-server.js";
+import { MOCK_REPLY, REFUSAL, startModelServer } from "../../../test/agents/model-server.js";
 import type { ModelServer } from "../../../test/agents/model-server.js";
 import { makeSpec, ofType, types } from "../../../test/agents/session-kit.js";
 import { locateRealAgents } from "../../../test/realAgents.js";
@@ -565,6 +565,64 @@ describe.skipIf(!OPENCODE)("OpenCode, the real program, with a scripted model", 
       expect(resumed).toContain("Say hello.");
       expect(resumed).toContain("The answer is 42.");
       expect(resumed).toContain(OPENCODE_ANSWER_MESSAGE);
+    },
+    LIMIT_MS,
+  );
+});
+
+describe.skipIf(!CLAUDE || !CODEX || !OPENCODE)("the real programs when the model service refuses", () => {
+  it.each([
+    {
+      name: "Claude Code",
+      start: () => {
+        const place = folders();
+        return run(
+          claude!,
+          CLAUDE!,
+          "ask",
+          {},
+          {
+            place,
+            env: { ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: `sk-ant-${MOCK_KEY}` },
+          },
+        );
+      },
+    },
+    {
+      name: "Codex",
+      start: () => {
+        const place = folders();
+        codexConfig(place.home);
+        return run(
+          codex!,
+          CODEX!,
+          "all",
+          { model: "gpt-test" },
+          { place, env: { TARNWELL_MOCK_KEY: MOCK_KEY } },
+        );
+      },
+    },
+    {
+      name: "OpenCode",
+      start: () => {
+        const place = folders();
+        opencodeConfig(place.home);
+        return run(opencode!, OPENCODE!, "all", { model: "mock/m" }, { place });
+      },
+    },
+  ])(
+    "$name ends as failed with the service's message",
+    async ({ start }) => {
+      model.refuse = true;
+      try {
+        const { events, exit } = await start();
+        expect(exit.ok).toBe(false);
+        expect(exit.reason).toContain(REFUSAL);
+        expect(ofType(events, "error").some((e) => e.text.includes(REFUSAL))).toBe(true);
+        expect(events.at(-1)).toEqual({ type: "end", ok: false, reason: exit.reason });
+      } finally {
+        model.refuse = false;
+      }
     },
     LIMIT_MS,
   );
