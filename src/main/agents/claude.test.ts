@@ -654,6 +654,30 @@ describe("ClaudeSession", () => {
       expect(await session.done).toMatchObject({ ok: true, exitCode: null });
     });
 
+    it.each<[string, Record<string, unknown>, boolean, string | null]>([
+      [
+        "a failed result (its answer to the interrupt) is the stop",
+        {
+          subtype: "error_during_execution",
+          is_error: true,
+          result: "",
+          errors: ["[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=null"],
+        },
+        false,
+        "Stopped.",
+      ],
+      ["a successful result still ends ok", {}, true, null],
+    ])("after a stop, %s", async (_name, fields, ok, reason) => {
+      const { session, events } = await ready();
+      const stopped = session.stop();
+      rt.child.line(result(fields));
+      await flush();
+      rt.child.exit(130);
+      await stopped;
+      expect(await session.done).toMatchObject({ ok, reason });
+      expect(events.at(-1)).toEqual({ type: "end", ok, reason });
+    });
+
     it("keeps the result over a later stop", async () => {
       const { session } = await ready();
       rt.child.line(result({}));

@@ -143,6 +143,8 @@ export class ClaudeSession extends AgentProcess {
   private initialized = false;
   private failure: string | null = null;
   private result: SessionOutcome | null = null;
+  /** The result came after a stop was asked for: Claude Code's answer to the interrupt. */
+  private resultAfterStop = false;
   private announced = false;
   /** Requests waiting for a person: id → the tool input as received, in arrival order. */
   private readonly pending = new Map<string, JsonObject>();
@@ -215,7 +217,8 @@ export class ClaudeSession extends AgentProcess {
   }
 
   protected override outcome(code: number | null, signal: NodeJS.Signals | null): SessionOutcome {
-    if (this.result) return this.result;
+    // A failed result that answers our own interrupt is the stop, not a failure of the agent.
+    if (this.result && (this.result.ok || !this.resultAfterStop)) return this.result;
     if (this.failure) return { ok: false, reason: this.failure };
     if (this.stopRequested) return { ok: false, reason: "Stopped." };
     const stderr = this.stderrTail.toLowerCase();
@@ -384,6 +387,7 @@ export class ClaudeSession extends AgentProcess {
 
   private onResult(message: JsonObject): void {
     if (this.result) return;
+    this.resultAfterStop = this.stopRequested;
     const usage = asObject(message.usage);
     this.emit({
       type: "usage",
