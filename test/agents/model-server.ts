@@ -33,6 +33,8 @@ export interface ModelServer {
   command: string | null;
   /** While set, every model request is refused with `REFUSAL` (HTTP 400, not worth a retry). */
   refuse: boolean;
+  /** While set, model requests get no answer until the server closes: an agent busy thinking. */
+  hold: boolean;
   close(): Promise<void>;
 }
 
@@ -193,6 +195,7 @@ export async function startModelServer(): Promise<ModelServer> {
     }),
     command: null,
     refuse: false,
+    hold: false,
     close: () => Promise.resolve(),
   };
   const http = createServer((req, res) => {
@@ -212,7 +215,9 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
       server.requests.push({ path, body, text });
-      if (server.refuse) {
+      if (server.hold && !path.endsWith("/count_tokens")) {
+        return;
+      } else if (server.refuse) {
         res.writeHead(400, { "content-type": "application/json" });
         res.end(
           JSON.stringify({ type: "error", error: { type: "invalid_request_error", message: REFUSAL } }),

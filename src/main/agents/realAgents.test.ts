@@ -50,6 +50,8 @@ interface RunOptions {
   env?: AgentEnv;
   /** Sees each event as it comes, with the session (to answer approvals). */
   watch?: (event: AgentEvent, session: AgentSession) => void;
+  /** Gets the session as soon as it exists. */
+  started?: (session: AgentSession) => void;
 }
 
 /** Runs a session to its end, stopping it (whole tree) if it outlives the limit. */
@@ -74,6 +76,7 @@ async function run(
       ...overrides,
     }),
   );
+  options.started?.(session);
   const events: AgentEvent[] = [];
   session.onEvent((event) => {
     events.push(event);
@@ -622,6 +625,86 @@ describe.skipIf(!CLAUDE || !CODEX || !OPENCODE)("the real programs when the mode
         expect(events.at(-1)).toEqual({ type: "end", ok: false, reason: exit.reason });
       } finally {
         model.refuse = false;
+      }
+    },
+    LIMIT_MS,
+  );
+});
+
+describe.skipIf(!CLAUDE || !CODEX || !OPENCODE)("the real programs stopped while the model thinks", () => {
+  /** Starts the session, waits until the model has its first request, then stops it. */
+  async function stopWhileThinking(
+    agent: { start(spec: SessionSpec): AgentSession },
+    binary: string,
+    mode: AgentMode,
+    overrides: Partial<SessionSpec>,
+    options: RunOptions,
+  ): Promise<{ events: AgentEvent[]; exit: SessionExit }> {
+    const before = model.requests.length;
+    let session: AgentSession | null = null;
+    const ran = run(agent, binary, mode, overrides, {
+      ...options,
+      started: (s) => {
+        session = s;
+      },
+    });
+    let over = false;
+    void ran.finally(() => (over = true));
+    // The request shows the agent is at work, waiting for the model.
+    while (!over && model.requests.length === before) await new Promise((r) => setTimeout(r, 50));
+    await (session as AgentSession | null)?.stop();
+    return ran;
+  }
+
+  it.each([
+    {
+      name: "Claude Code",
+      go: () =>
+        stopWhileThinking(
+          claude!,
+          CLAUDE!,
+          "ask",
+          {},
+          {
+            env: { ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: `sk-ant-${MOCK_KEY}` },
+          },
+        ),
+    },
+    {
+      name: "Codex",
+      go: () => {
+        const place = folders();
+        codexConfig(place.home);
+        return stopWhileThinking(
+          codex!,
+          CODEX!,
+          "all",
+          { model: "gpt-test" },
+          {
+            place,
+            env: { TARNWELL_MOCK_KEY: MOCK_KEY },
+          },
+        );
+      },
+    },
+    {
+      name: "OpenCode",
+      go: () => {
+        const place = folders();
+        opencodeConfig(place.home);
+        return stopWhileThinking(opencode!, OPENCODE!, "all", { model: "mock/m" }, { place });
+      },
+    },
+  ])(
+    "$name ends as stopped",
+    async ({ go }) => {
+      model.hold = true;
+      try {
+        const { events, exit } = await go();
+        expect(exit).toMatchObject({ ok: false, reason: "Stopped." });
+        expect(events.at(-1)).toEqual({ type: "end", ok: false, reason: "Stopped." });
+      } finally {
+        model.hold = false;
       }
     },
     LIMIT_MS,
