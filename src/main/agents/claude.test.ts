@@ -675,6 +675,7 @@ describe("ClaudeSession", () => {
       rt.child.exit(130);
       await stopped;
       expect(await session.done).toMatchObject({ ok, reason });
+      expect(types(events)).toEqual(["usage", "end"]);
       expect(events.at(-1)).toEqual({ type: "end", ok, reason });
     });
 

@@ -404,7 +404,8 @@ export class ClaudeSession extends AgentProcess {
       const errors = asList(message.errors).map(asText);
       const reason = resultReason(subtype, result, errors);
       const detail = result.trim() || errors.filter((e) => e !== "").join("\n");
-      this.emit({ type: "error", text: clip(detail || reason) });
+      // What Claude Code says when it is interrupted is no failure to show: the session ends as stopped.
+      if (!this.resultAfterStop) this.emit({ type: "error", text: clip(detail || reason) });
       this.result = { ok: false, reason };
     } else {
       this.result = { ok: true, reason: null };

@@ -76,12 +76,12 @@ async function run(
       ...overrides,
     }),
   );
-  options.started?.(session);
   const events: AgentEvent[] = [];
   session.onEvent((event) => {
     events.push(event);
     options.watch?.(event, session);
   });
+  options.started?.(session);
   const guard = setTimeout(() => void session.stop({ quick: true }), LIMIT_MS - 10_000);
   try {
     return { events, exit: await session.done };
@@ -639,7 +639,7 @@ describe.skipIf(!CLAUDE || !CODEX || !OPENCODE)("the real programs stopped while
     mode: AgentMode,
     overrides: Partial<SessionSpec>,
     options: RunOptions,
-  ): Promise<{ events: AgentEvent[]; exit: SessionExit }> {
+  ): Promise<{ events: AgentEvent[]; exit: SessionExit; afterStop: AgentEvent[] }> {
     const before = model.requests.length;
     let session: AgentSession | null = null;
     const ran = run(agent, binary, mode, overrides, {
@@ -652,8 +652,11 @@ describe.skipIf(!CLAUDE || !CODEX || !OPENCODE)("the real programs stopped while
     void ran.finally(() => (over = true));
     // The request shows the agent is at work, waiting for the model.
     while (!over && model.requests.length === before) await new Promise((r) => setTimeout(r, 50));
-    await (session as AgentSession | null)?.stop();
-    return ran;
+    const live = session as AgentSession | null;
+    const afterStop: AgentEvent[] = [];
+    live?.onEvent((event) => afterStop.push(event));
+    await live?.stop();
+    return { ...(await ran), afterStop };
   }
 
   it.each([
@@ -700,8 +703,10 @@ describe.skipIf(!CLAUDE || !CODEX || !OPENCODE)("the real programs stopped while
     async ({ go }) => {
       model.hold = true;
       try {
-        const { events, exit } = await go();
+        const { events, exit, afterStop } = await go();
         expect(exit).toMatchObject({ ok: false, reason: "Stopped." });
+        // Whatever the agent says while it is being stopped is no failure to show.
+        expect(ofType(afterStop, "error")).toEqual([]);
         expect(events.at(-1)).toEqual({ type: "end", ok: false, reason: "Stopped." });
       } finally {
         model.hold = false;
