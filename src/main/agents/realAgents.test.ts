@@ -179,8 +179,11 @@ describe.skipIf(!OPENCODE)("OpenCode, the real program", () => {
         effort: "high",
       });
       expect(ofType(events, "session")).toHaveLength(1);
+      const errors = ofType(events, "error").map((e) => e.text);
+      expect(errors).toContain("Model not found: tarnwell/none.");
+      // The reason is OpenCode's last error, as it reported it.
       expect(exit.ok).toBe(false);
-      expect(exit.reason).toMatch(/tarnwell\/none|error/i);
+      expect(errors).toContain(exit.reason);
     },
     LIMIT_MS,
   );
