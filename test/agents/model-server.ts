@@ -17,6 +17,8 @@ export interface ModelRequest {
 
 /** What the Messages endpoint answers: text, and a tool call unless the last message is a tool result. */
 export interface ClaudeScript {
+  /** Reasoning shown before the text of the first answer; none when absent. */
+  thinking?: string;
   text: string;
   tool: { name: string; input: Record<string, unknown> } | null;
   /** The text after the tool result came back. */
@@ -75,6 +77,13 @@ function anthropic(res: ServerResponse, blocks: Record<string, unknown>[], stop:
     if (block.type === "text") {
       push("content_block_start", { index, content_block: { type: "text", text: "" } });
       push("content_block_delta", { index, delta: { type: "text_delta", text: block.text } });
+    } else if (block.type === "thinking") {
+      push("content_block_start", {
+        index,
+        content_block: { type: "thinking", thinking: "", signature: "" },
+      });
+      push("content_block_delta", { index, delta: { type: "thinking_delta", thinking: block.thinking } });
+      push("content_block_delta", { index, delta: { type: "signature_delta", signature: "c2lnbmF0dXJl" } });
     } else {
       push("content_block_start", { index, content_block: { ...block, input: {} } });
       push("content_block_delta", {
@@ -99,7 +108,8 @@ function messages(server: ModelServer, body: Record<string, unknown>, res: Serve
     return anthropic(res, [{ type: "text", text: script.tool ? script.after : script.text }], "end_turn");
   }
   const call = { type: "tool_use", id: `toolu_${server.requests.length}`, ...script.tool };
-  anthropic(res, [{ type: "text", text: script.text }, call], "tool_use");
+  const thinking = script.thinking ? [{ type: "thinking", thinking: script.thinking }] : [];
+  anthropic(res, [...thinking, { type: "text", text: script.text }, call], "tool_use");
 }
 
 function responses(server: ModelServer, text: string, res: ServerResponse): void {

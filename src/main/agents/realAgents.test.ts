@@ -219,7 +219,12 @@ describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model",
     "asks the person, runs what was allowed with its input, and resumes the same conversation",
     async () => {
       const place = folders();
-      model.claude = () => ({ text: "Running it.", tool: bash, after: "All done." });
+      model.claude = () => ({
+        thinking: "The file comes first.",
+        text: "Running it.",
+        tool: bash,
+        after: "All done.",
+      });
       const first = await run(
         claude!,
         CLAUDE!,
@@ -239,6 +244,7 @@ describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model",
       const requestId = ofType(first.events, "approval_request")[0]?.requestId ?? "";
       expect(without(first.events, "system", "usage")).toEqual([
         { type: "session", sessionId, model: expect.any(String) as string },
+        { type: "thinking", text: "The file comes first." },
         { type: "message", text: "Running it." },
         { type: "tool", id: toolId, name: "Bash", summary: command },
         {
