@@ -299,6 +299,33 @@ describe.skipIf(!CLAUDE)("Claude Code, the real program, with a scripted model",
     LIMIT_MS,
   );
 
+  it(
+    "denies a request still waiting for the person when the session is stopped",
+    async () => {
+      model.claude = () => ({ text: "Trying.", tool: bash, after: "Understood." });
+      const { events, exit } = await run(
+        claude!,
+        CLAUDE!,
+        "ask",
+        {},
+        {
+          env: env(),
+          watch: (event, session) => {
+            if (event.type === "approval_request") void session.stop();
+          },
+        },
+      );
+      const requestId = ofType(events, "approval_request")[0]?.requestId;
+      expect(requestId).toBeTruthy();
+      // Withdrawn by Claude Code or denied at the end: either way once, and by nobody.
+      expect(ofType(events, "approval_result")).toEqual([
+        { type: "approval_result", requestId, decision: "deny", auto: true },
+      ]);
+      expect(exit).toMatchObject({ ok: false, reason: "Stopped." });
+    },
+    LIMIT_MS,
+  );
+
   it.each<{
     name: string;
     tool: { name: string; input: Record<string, unknown> };
