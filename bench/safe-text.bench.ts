@@ -56,6 +56,16 @@ const hostile: Record<string, string> = {
   "script closers that never match": fill("<script></scrip"),
   "html block starts": fill("<div\n<!--\n<script\n"),
   "blank lines": fill("\n"),
+  "unclosed raw blocks": fill("<pre>\n"),
+  "svg blocks, blank lines": fill("<svg>\n\n"),
+  "alternating backtick runs": fill("`` ` ``` "),
+  "tags hiding backticks": fill("<a b='`'>`"),
+  "open quotes in tags over lines": fill("<a b='\n"),
+  "real definitions": fill("[a]: b 't'\n"),
+  "digit runs after &#": fill("&#1234567"),
+  "deep list markers": fill("- 1. * + ") + "x\n",
+  "fence openers, one late closer": fill("```\n") + "`".repeat(40) + "\n",
+  "short lines, one late backtick": "` " + fill("a\n") + "`",
 };
 
 function measure(text: string): number {

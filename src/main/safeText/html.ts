@@ -137,9 +137,18 @@ export function autolinkEnd(s: string, i: number, end: number): number {
 export type Hidden =
   { kind: "comment" } | { kind: "raw"; name: string } | { kind: "paragraph"; name: string };
 
-const RAW_NAMES = ["script", "style", "title", "xmp", "iframe", "noembed", "noframes"];
-const PARAGRAPH_NAMES = ["template", "noscript", "svg", "math", "audio", "video"];
 const COMMENT: Hidden = { kind: "comment" };
+// One record per name, made once: an element start is found for every tag of a hostile text.
+const HIDDEN_BY_NAME = new Map<string, Hidden>([
+  ...["script", "style", "title", "xmp", "iframe", "noembed", "noframes"].map((name): [string, Hidden] => [
+    name,
+    { kind: "raw", name },
+  ]),
+  ...["template", "noscript", "svg", "math", "audio", "video"].map((name): [string, Hidden] => [
+    name,
+    { kind: "paragraph", name },
+  ]),
+]);
 
 function wordAt(s: string, i: number): string {
   let p = i;
@@ -155,10 +164,8 @@ export function hiddenStart(s: string, from: number): { at: number; length: numb
     if (s.startsWith("!--", i + 1)) return { at: i, length: 4, hidden: COMMENT };
     if (isAsciiLetter(s.charCodeAt(i + 1))) {
       const name = wordAt(s, i + 1);
-      if (RAW_NAMES.includes(name)) return { at: i, length: 1 + name.length, hidden: { kind: "raw", name } };
-      if (PARAGRAPH_NAMES.includes(name)) {
-        return { at: i, length: 1 + name.length, hidden: { kind: "paragraph", name } };
-      }
+      const hidden = name === "" ? undefined : HIDDEN_BY_NAME.get(name);
+      if (hidden) return { at: i, length: 1 + name.length, hidden };
     }
     i = s.indexOf("<", i + 1);
   }

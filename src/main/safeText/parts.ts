@@ -31,13 +31,15 @@ interface Lines {
 
 function splitLines(text: string): Lines {
   const length = text.length;
+  // indexOf runs natively, far faster than a loop over the characters
   let feeds = 0;
-  for (let i = 0; i < length; i++) if (text.charCodeAt(i) === LF) feeds++;
+  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) feeds++;
   // a final line feed leaves no empty last line
   const count = length > 0 && text.charCodeAt(length - 1) === LF ? feeds : feeds + 1;
   const start = new Int32Array(count + 1);
   let line = 1;
-  for (let i = 0; i < length && line < count; i++) if (text.charCodeAt(i) === LF) start[line++] = i + 1;
+  for (let i = text.indexOf("\n"); i >= 0 && line < count; i = text.indexOf("\n", i + 1))
+    start[line++] = i + 1;
   start[count] = length;
   return { text, start, count };
 }
@@ -142,34 +144,83 @@ function prefixEnd(s: string, from: number, end: number): number {
 }
 
 const RAW_BLOCK = ["script", "pre", "style", "textarea"];
-const BLOCK_NAMES = new Set(
-  (
-    "address article aside base basefont blockquote body caption center col colgroup dd details dialog dir " +
-    "div dl dt fieldset figcaption figure footer form frame frameset h1 h2 h3 h4 h5 h6 head header hr html " +
-    "iframe legend li link main menu menuitem nav noframes ol optgroup option p param search section summary " +
-    "table tbody td tfoot th thead title tr track ul"
-  ).split(" "),
-);
+const BLOCK_NAMES = (
+  "address article aside base basefont blockquote body caption center col colgroup dd details dialog dir " +
+  "div dl dt fieldset figcaption figure footer form frame frameset h1 h2 h3 h4 h5 h6 head header hr html " +
+  "iframe legend li link main menu menuitem nav noframes ol optgroup option p param search section summary " +
+  "table tbody td tfoot th thead title tr track ul"
+).split(" ");
+// Block names by their first letter, so a line's tag name is compared without making a new string.
+const BLOCK_NAMES_BY_LETTER: string[][] = Array.from({ length: 26 }, () => []);
+for (const name of BLOCK_NAMES) BLOCK_NAMES_BY_LETTER[name.charCodeAt(0) - 97].push(name);
+
+function isBlockName(s: string, from: number, to: number): boolean {
+  const first = s.charCodeAt(from);
+  if (!isAsciiLetter(first)) return false;
+  for (const name of BLOCK_NAMES_BY_LETTER[(first | 0x20) - 97]) {
+    if (name.length === to - from && matchesFold(s, from, name)) return true;
+  }
+  return false;
+}
+
+/** The raw block name that begins with the letter c (any case); "style" is checked on its own. */
+function rawBlockName(c: number): string | null {
+  switch (c | 0x20) {
+    case 115:
+      return "script";
+    case 112:
+      return "pre";
+    case 116:
+      return "textarea";
+    default:
+      return null;
+  }
+}
+
+// Module-level helpers rather than closures: these run once per line of multi-megabyte texts.
+function endsName(s: string, q: number, end: number): boolean {
+  return q >= end || isWhite(s.charCodeAt(q)) || s.charCodeAt(q) === GT;
+}
 
 /** 1: a comment block, 2: a raw block (script, pre, style, textarea), 3: a block up to a blank line, 0: none. */
 function htmlBlock(s: string, p: number, end: number): 0 | 1 | 2 | 3 {
   if (s.charCodeAt(p) !== LT) return 0;
   if (s.startsWith("!--", p + 1)) return 1;
-  const endsName = (q: number) => q >= end || isWhite(s.charCodeAt(q)) || s.charCodeAt(q) === GT;
-  for (const name of RAW_BLOCK) {
-    if (matchesFold(s, p + 1, name) && endsName(p + 1 + name.length)) return 2;
-  }
   const next = s.charCodeAt(p + 1);
+  const raw = rawBlockName(next);
+  if (raw !== null && matchesFold(s, p + 1, raw) && endsName(s, p + 1 + raw.length, end)) return 2;
+  if (next === 115 || next === 83) {
+    // "s" starts two of the names
+    if (matchesFold(s, p + 1, "style") && endsName(s, p + 6, end)) return 2;
+  }
   if (next === 63 || next === 33) return 3;
   let n = next === 47 ? p + 2 : p + 1;
   const nameStart = n;
   while (n < end && n - nameStart < 11 && (isAsciiLetter(s.charCodeAt(n)) || isDigit(s.charCodeAt(n)))) n++;
-  if (n > nameStart && BLOCK_NAMES.has(s.slice(nameStart, n).toLowerCase())) {
-    if (endsName(n) || s.charCodeAt(n) === 47) return 3;
+  if (n > nameStart && isBlockName(s, nameStart, n)) {
+    if (endsName(s, n, end) || s.charCodeAt(n) === 47) return 3;
   }
-  const tag = next === 47 ? closeTagEnd(s, p, end, false) : openTagEnd(s, p, end, false);
+  const tag = wholeLineTagEnd(s, p, end);
   if (tag > 0 && onlySpacesOrTabs(s, tag, end)) return 3;
   return 0;
+}
+
+/**
+ * A line-filling tag at p: "<" or "</", a name of letters, digits and hyphens beginning with a letter,
+ * optional attributes (after white space, holding no "<" or ">"), an optional "/" and ">". The index
+ * after it, or -1. Looser than a real tag on purpose: more lines become blocks, and a block protects
+ * no code spans.
+ */
+function wholeLineTagEnd(s: string, p: number, end: number): number {
+  let q = s.charCodeAt(p + 1) === 47 ? p + 2 : p + 1;
+  if (q >= end || !isAsciiLetter(s.charCodeAt(q))) return -1;
+  q++;
+  while (q < end && (isAsciiLetter(s.charCodeAt(q)) || isDigit(s.charCodeAt(q)) || s.charCodeAt(q) === 45))
+    q++;
+  if (q < end && isWhite(s.charCodeAt(q))) {
+    while (q < end && s.charCodeAt(q) !== LT && s.charCodeAt(q) !== GT) q++;
+  } else if (s.charCodeAt(q) === 47) q++;
+  return q < end && s.charCodeAt(q) === GT ? q + 1 : -1;
 }
 
 /** The index of the first closing tag of script, pre, style or textarea at or after `from`, or -1. */
@@ -205,25 +256,27 @@ function linkDefinition(s: string, p: number, end: number): 0 | 1 | 2 {
   let q = close + 2;
   while (q < end && isSpaceOrTab(s.charCodeAt(q))) q++;
   if (q >= end) return 0;
-  const afterDestination = (d: number): 0 | 1 | 2 => {
-    if (onlySpacesOrTabs(s, d, end)) return 2;
-    let t = d;
-    while (t < end && isSpaceOrTab(s.charCodeAt(t))) t++;
-    if (t === d) return 0;
-    const te = titleEnd(s, t, end);
-    return te > 0 && onlySpacesOrTabs(s, te, end) ? 1 : 0;
-  };
   if (s.charCodeAt(q) === LT) {
     let r = q + 1;
     while (r < end && s.charCodeAt(r) !== GT && s.charCodeAt(r) !== LT) r++;
     if (r < end && s.charCodeAt(r) === GT) {
-      const found = afterDestination(r + 1);
+      const found = afterDestination(s, r + 1, end);
       if (found) return found;
     }
   }
   let r = q;
   while (r < end && !isWhite(s.charCodeAt(r))) r++;
-  return afterDestination(r);
+  return afterDestination(s, r, end);
+}
+
+/** What follows a definition's destination at d: 2 for nothing, 1 for a title, 0 for anything else. */
+function afterDestination(s: string, d: number, end: number): 0 | 1 | 2 {
+  if (onlySpacesOrTabs(s, d, end)) return 2;
+  let t = d;
+  while (t < end && isSpaceOrTab(s.charCodeAt(t))) t++;
+  if (t === d) return 0;
+  const te = titleEnd(s, t, end);
+  return te > 0 && onlySpacesOrTabs(s, te, end) ? 1 : 0;
 }
 
 function onlyTitle(s: string, p: number, end: number): boolean {
@@ -243,6 +296,8 @@ function setsBoundary(s: string, from: number, end: number): boolean {
     return hashes <= 6 && (after >= end || isSpaceOrTab(s.charCodeAt(after)));
   }
   if (c !== 45 && c !== 42 && c !== 95 && c !== 61) return false;
+  // a setext underline of "=" may be shorter than three, but then it has no gaps
+  if (c === 61 && onlySpacesOrTabs(s, runEnd(s, p, end, 61), end)) return true;
   let count = 0;
   let q = p;
   while (q < end) {
@@ -251,7 +306,7 @@ function setsBoundary(s: string, from: number, end: number): boolean {
     else if (!isSpaceOrTab(d)) return false;
     q++;
   }
-  return count >= 3 || c === 61;
+  return count >= 3;
 }
 
 /** The text cut into fenced code blocks, inline code spans and prose, in order. */
@@ -261,7 +316,7 @@ export function parts(text: string): Part[] {
   const lines = splitLines(text);
   const n = lines.count;
   const after = closersAfter(lines);
-  let prose: string[] = [];
+  const prose: string[] = [];
   let proseFrom = -1; // start of the pending run of contiguous prose lines
   let proseTo = -1;
   const keep = (i: number) => {
@@ -272,10 +327,15 @@ export function parts(text: string): Part[] {
     proseTo = lines.start[i + 1];
   };
   const flush = () => {
-    if (proseFrom >= 0) prose.push(text.slice(proseFrom, proseTo));
+    // the common case is one unbroken run of lines: no list, no join
+    if (prose.length === 0) {
+      if (proseFrom >= 0) inlineParts(text.slice(proseFrom, proseTo), out);
+    } else {
+      if (proseFrom >= 0) prose.push(text.slice(proseFrom, proseTo));
+      inlineParts(prose.join(""), out);
+      prose.length = 0;
+    }
     proseFrom = proseTo = -1;
-    if (prose.length > 0) inlineParts(prose.join(""), out);
-    prose = [];
   };
   const block = (code: boolean, first: number, last: number) => {
     flush();
@@ -336,28 +396,35 @@ export function parts(text: string): Part[] {
 
 /** Splits prose into inline code spans and the prose between them, appending to `out`. */
 function inlineParts(s: string, out: Part[]): void {
+  if (s.indexOf("`") < 0) {
+    out.push({ code: false, text: s });
+    return;
+  }
   // Every maximal backtick run, with the paragraph it lies in (blank lines separate paragraphs).
   const runStart: number[] = [];
   const runLength: number[] = [];
   const runParagraph: number[] = [];
   let paragraph = 0;
-  let blank = true; // the current line holds only white space so far
   const length = s.length;
-  for (let i = 0; i < length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === LF) {
-      if (blank) paragraph++;
-      blank = true;
-    } else if (c === BACKTICK) {
-      const e = runEnd(s, i, length, BACKTICK);
-      runStart.push(i);
-      runLength.push(e - i);
-      runParagraph.push(paragraph);
-      blank = false;
-      i = e - 1;
-    } else if (blank && !isWhite(c)) {
-      blank = false;
+  // line by line: a blank line starts a new paragraph; the runs of a line are found with indexOf
+  // the next backtick at or after the current line; kept across lines so no line rescans the text
+  let tick = s.indexOf("`");
+  for (let from = 0; from < length;) {
+    let to = s.indexOf("\n", from);
+    if (to < 0) to = length;
+    if (tick < 0 || tick > to) {
+      if (onlyWhite(s, from, to)) paragraph++;
+    } else {
+      while (tick >= 0 && tick < to) {
+        const e = runEnd(s, tick, to, BACKTICK);
+        runStart.push(tick);
+        runLength.push(e - tick);
+        runParagraph.push(paragraph);
+        tick = s.indexOf("`", e);
+      }
     }
+    if (to === length) break;
+    from = to + 1;
   }
   const runs = runStart.length;
   if (runs === 0) {
