@@ -7,18 +7,16 @@
  * unless that install is asked for; without the programs, tests skip.
  */
 import { execFile } from "node:child_process";
-import { readFile, realpath } from "node:fs/promises";
+import { mkdir, readFile, realpath, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { mapShim, realFileProbe } from "../src/main/agents/index.js";
 import type { AgentId } from "../src/main/agents/index.js";
+// also read by install-real-agents.mjs, which CI runs before the tests
+import packages from "./real-agents.json" with { type: "json" };
 
 /** The npm package of each agent and the version the tests were written against. */
-export const REAL_AGENT_PACKAGES: Readonly<Record<AgentId, { name: string; version: string }>> = {
-  claude: { name: "@anthropic-ai/claude-code", version: "2.1.356" },
-  codex: { name: "@openai/codex", version: "0.177.3" },
-  opencode: { name: "opencode-ai", version: "1.19.5" },
-};
+export const REAL_AGENT_PACKAGES: Readonly<Record<AgentId, { name: string; version: string }>> = packages;
 
 const AGENT_IDS: readonly AgentId[] = ["claude", "codex", "opencode"];
 const INSTALL_TIMEOUT_MS = 10 * 60_000;
@@ -123,6 +121,29 @@ async function install(dir: string): Promise<string | null> {
   return result.ok ? null : `npm install into ${dir} failed (${result.detail})`;
 }
 
+/** Test files run in parallel processes: only one of them may run npm install into the folder. */
+async function withInstallLock<T>(dir: string, work: () => Promise<T>): Promise<T> {
+  const lock = `${dir}.installing`;
+  await mkdir(dirname(lock), { recursive: true });
+  const deadline = Date.now() + INSTALL_TIMEOUT_MS;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      // a lock older than any install is left over from a killed run
+      if (Date.now() > deadline) await rm(lock, { recursive: true, force: true });
+      await new Promise((wake) => setTimeout(wake, 1000));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}
+
 /** The real agents, with the reason when they are not there (for the skip message). */
 export async function locateRealAgents(env: NodeJS.ProcessEnv = process.env): Promise<RealAgentsLookup> {
   const dir = realAgentsDir(env);
@@ -134,7 +155,11 @@ export async function locateRealAgents(env: NodeJS.ProcessEnv = process.env): Pr
       reason: `${found}; set TARNWELL_INSTALL_REAL_AGENTS=1 to install them, or TARNWELL_REAL_AGENTS to their folder`,
     };
   }
-  const failure = await install(dir);
+  const failure = await withInstallLock(dir, async () => {
+    // another test file may have installed them while this one waited
+    if (typeof (await inspect(dir)) !== "string") return null;
+    return install(dir);
+  });
   if (failure) return { agents: undefined, reason: failure };
   const installed = await inspect(dir);
   return typeof installed === "string"

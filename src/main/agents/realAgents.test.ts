@@ -17,8 +17,7 @@ import { OPENCODE_ANSWER_MESSAGE, OPENCODE_MESSAGE } from "./opencode.js";
 import { createAgents } from "./registry.js";
 import type { AgentEnv, AgentEvent, AgentMode, AgentSession, SessionExit, SessionSpec } from "./types.js";
 
-const { TARNWELL_INSTALL_REAL_AGENTS: _install, ...lookupEnv } = process.env;
-const lookup = await locateRealAgents(lookupEnv);
+const lookup = await locateRealAgents();
 const CLAUDE = lookup.agents?.programs.claude ?? null;
 const CODEX = lookup.agents?.programs.codex ?? null;
 const OPENCODE = lookup.agents?.programs.opencode ?? null;
