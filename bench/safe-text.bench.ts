@@ -68,26 +68,32 @@ const hostile: Record<string, string> = {
   "short lines, one late backtick": "` " + fill("a\n") + "`",
 };
 
-function measure(text: string): number {
-  visibleMarkdown(text); // warm up
-  const g = (globalThis as { gc?: () => void }).gc;
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
+// Rounds go over every input in turn and each input keeps its best time, so a busy machine slows all
+// inputs alike instead of whichever one happened to run during the busy moment.
+const ROUNDS = 7;
+const inputs: [string, string][] = [["realistic", realistic], ...Object.entries(hostile)];
+const best = new Map<string, number>();
+const g = (globalThis as { gc?: () => void }).gc;
+for (const [, text] of inputs) visibleMarkdown(text); // warm up
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [name, text] of inputs) {
     g?.();
     const t0 = process.hrtime.bigint();
     visibleMarkdown(text);
-    best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1e6);
+    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    best.set(name, Math.min(best.get(name) ?? Infinity, ms));
   }
-  return best;
 }
 
 const mbps = (ms: number, length: number) => (length / (1024 * 1024) / (ms / 1000)).toFixed(1);
-const base = measure(realistic);
-console.log(`realistic Markdown: ${base.toFixed(1)} ms, ${mbps(base, realistic.length)} MB/s`);
+const base = best.get("realistic") as number;
+console.log(
+  `realistic Markdown (${realistic.length} characters): ${base.toFixed(1)} ms, ${mbps(base, realistic.length)} MB/s`,
+);
 let slowest = 0;
 let slowestName = "";
 for (const [name, text] of Object.entries(hostile)) {
-  const ms = measure(text);
+  const ms = best.get(name) as number;
   console.log(
     `  ${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms ${mbps(ms, text.length).padStart(8)} MB/s`,
   );

@@ -3,7 +3,7 @@
 import { hiddenEnd, hiddenStart } from "./safeText/html.js";
 import type { Hidden } from "./safeText/html.js";
 import { visibleText, withoutInvisibleReferences } from "./safeText/invisible.js";
-import { parts } from "./safeText/parts.js";
+import { eachPart, parts } from "./safeText/parts.js";
 
 export { visibleText, withoutInvisibleReferences, parts };
 export type { Part } from "./safeText/parts.js";
@@ -14,15 +14,13 @@ export type { Part } from "./safeText/parts.js";
  * removed. Fenced code blocks and inline code spans come out untouched. Linear in the input's length.
  */
 export function visibleMarkdown(markdown: string): string {
-  const text = visibleText(markdown);
   const out: string[] = [];
   let open: Hidden | null = null;
-  for (const part of parts(text)) {
-    if (part.code) {
-      if (!open) out.push(part.text);
-      continue;
+  eachPart(visibleText(markdown), (code, s) => {
+    if (code) {
+      if (!open) out.push(s);
+      return;
     }
-    const s = part.text;
     let pos = 0;
     while (pos < s.length) {
       if (open) {
@@ -41,6 +39,6 @@ export function visibleMarkdown(markdown: string): string {
       pos = start.at + start.length;
       open = start.hidden;
     }
-  }
+  });
   return out.join("");
 }

@@ -5,6 +5,7 @@ import {
   LF,
   LT,
   TILDE,
+  isAsciiAlnum,
   isAsciiLetter,
   isDigit,
   isSpaceOrTab,
@@ -31,15 +32,13 @@ interface Lines {
 
 function splitLines(text: string): Lines {
   const length = text.length;
-  // indexOf runs natively, far faster than a loop over the characters
   let feeds = 0;
-  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) feeds++;
+  for (let i = 0; i < length; i++) if (text.charCodeAt(i) === LF) feeds++;
   // a final line feed leaves no empty last line
   const count = length > 0 && text.charCodeAt(length - 1) === LF ? feeds : feeds + 1;
   const start = new Int32Array(count + 1);
   let line = 1;
-  for (let i = text.indexOf("\n"); i >= 0 && line < count; i = text.indexOf("\n", i + 1))
-    start[line++] = i + 1;
+  for (let i = 0; i < length && line < count; i++) if (text.charCodeAt(i) === LF) start[line++] = i + 1;
   start[count] = length;
   return { text, start, count };
 }
@@ -64,7 +63,8 @@ function openingFence(lines: Lines, i: number): { char: number; length: number }
   const s = lines.text;
   const from = lines.start[i];
   const c = s.charCodeAt(from);
-  if (c !== BACKTICK && c !== TILDE) return null;
+  if ((c !== BACKTICK && c !== TILDE) || s.charCodeAt(from + 1) !== c || s.charCodeAt(from + 2) !== c)
+    return null;
   const end = contentEnd(lines, i);
   const after = runEnd(s, from, end, c);
   if (after - from < 3) return null;
@@ -104,8 +104,9 @@ function closersAfter(lines: Lines): { backtick: Int32Array; tilde: Int32Array }
     let p = from;
     while (p - from < 3 && s.charCodeAt(p) === 32) p++;
     const c = s.charCodeAt(p);
+    if ((c !== BACKTICK && c !== TILDE) || s.charCodeAt(p + 1) !== c || s.charCodeAt(p + 2) !== c) continue;
     if (c === BACKTICK) backtick[i] = Math.max(backtick[i], closingFence(lines, i + 1, BACKTICK));
-    else if (c === TILDE) tilde[i] = Math.max(tilde[i], closingFence(lines, i + 1, TILDE));
+    else tilde[i] = Math.max(tilde[i], closingFence(lines, i + 1, TILDE));
   }
   return { backtick, tilde };
 }
@@ -163,60 +164,42 @@ function isBlockName(s: string, from: number, to: number): boolean {
   return false;
 }
 
-/** The raw block name that begins with the letter c (any case); "style" is checked on its own. */
-function rawBlockName(c: number): string | null {
-  switch (c | 0x20) {
-    case 115:
-      return "script";
-    case 112:
-      return "pre";
-    case 116:
-      return "textarea";
-    default:
-      return null;
-  }
-}
-
-// Module-level helpers rather than closures: these run once per line of multi-megabyte texts.
-function endsName(s: string, q: number, end: number): boolean {
-  return q >= end || isWhite(s.charCodeAt(q)) || s.charCodeAt(q) === GT;
-}
-
 /** 1: a comment block, 2: a raw block (script, pre, style, textarea), 3: a block up to a blank line, 0: none. */
 function htmlBlock(s: string, p: number, end: number): 0 | 1 | 2 | 3 {
   if (s.charCodeAt(p) !== LT) return 0;
-  if (s.startsWith("!--", p + 1)) return 1;
   const next = s.charCodeAt(p + 1);
-  const raw = rawBlockName(next);
-  if (raw !== null && matchesFold(s, p + 1, raw) && endsName(s, p + 1 + raw.length, end)) return 2;
-  if (next === 115 || next === 83) {
-    // "s" starts two of the names
-    if (matchesFold(s, p + 1, "style") && endsName(s, p + 6, end)) return 2;
-  }
-  if (next === 63 || next === 33) return 3;
-  let n = next === 47 ? p + 2 : p + 1;
-  const nameStart = n;
-  while (n < end && n - nameStart < 11 && (isAsciiLetter(s.charCodeAt(n)) || isDigit(s.charCodeAt(n)))) n++;
-  if (n > nameStart && isBlockName(s, nameStart, n)) {
-    if (endsName(s, n, end) || s.charCodeAt(n) === 47) return 3;
-  }
-  const tag = wholeLineTagEnd(s, p, end);
-  if (tag > 0 && onlySpacesOrTabs(s, tag, end)) return 3;
-  return 0;
+  if (next === 33) return s.charCodeAt(p + 2) === 45 && s.charCodeAt(p + 3) === 45 ? 1 : 3;
+  if (next === 63) return 3;
+  // the tag name is read once and every kind is decided from it
+  const closing = next === 47;
+  const nameStart = closing ? p + 2 : p + 1;
+  if (nameStart >= end || !isAsciiLetter(s.charCodeAt(nameStart))) return 0;
+  let n = nameStart + 1;
+  while (n < end && isAsciiAlnum(s.charCodeAt(n))) n++;
+  const after = n < end ? s.charCodeAt(n) : -1;
+  const endsName = after === -1 || after === GT || isWhite(after);
+  if (!closing && endsName && isRawBlockName(s, nameStart, n)) return 2;
+  if ((endsName || after === 47) && isBlockName(s, nameStart, n)) return 3;
+  const tag = loneTagEnd(s, n, end);
+  return tag > 0 && onlySpacesOrTabs(s, tag, end) ? 3 : 0;
+}
+
+function isRawBlockName(s: string, from: number, to: number): boolean {
+  const length = to - from;
+  if (length === 3) return matchesFold(s, from, "pre");
+  if (length === 5) return matchesFold(s, from, "style");
+  if (length === 6) return matchesFold(s, from, "script");
+  return length === 8 && matchesFold(s, from, "textarea");
 }
 
 /**
- * A line-filling tag at p: "<" or "</", a name of letters, digits and hyphens beginning with a letter,
+ * The rest of a line-filling tag whose name has been read up to q (the name may go on with hyphens):
  * optional attributes (after white space, holding no "<" or ">"), an optional "/" and ">". The index
  * after it, or -1. Looser than a real tag on purpose: more lines become blocks, and a block protects
  * no code spans.
  */
-function wholeLineTagEnd(s: string, p: number, end: number): number {
-  let q = s.charCodeAt(p + 1) === 47 ? p + 2 : p + 1;
-  if (q >= end || !isAsciiLetter(s.charCodeAt(q))) return -1;
-  q++;
-  while (q < end && (isAsciiLetter(s.charCodeAt(q)) || isDigit(s.charCodeAt(q)) || s.charCodeAt(q) === 45))
-    q++;
+function loneTagEnd(s: string, q: number, end: number): number {
+  while (q < end && (isAsciiAlnum(s.charCodeAt(q)) || s.charCodeAt(q) === 45)) q++;
   if (q < end && isWhite(s.charCodeAt(q))) {
     while (q < end && s.charCodeAt(q) !== LT && s.charCodeAt(q) !== GT) q++;
   } else if (s.charCodeAt(q) === 47) q++;
@@ -312,7 +295,18 @@ function setsBoundary(s: string, from: number, end: number): boolean {
 /** The text cut into fenced code blocks, inline code spans and prose, in order. */
 export function parts(text: string): Part[] {
   const out: Part[] = [];
-  if (text === "") return out;
+  eachPart(text, (code, piece) => {
+    out.push({ code, text: piece });
+  });
+  return out;
+}
+
+/** Receives the parts of a text in order. */
+export type PartVisitor = (code: boolean, text: string) => void;
+
+/** Hands the parts of the text to `visit` in order, without making a list of them. */
+export function eachPart(text: string, visit: PartVisitor): void {
+  if (text === "") return;
   const lines = splitLines(text);
   const n = lines.count;
   const after = closersAfter(lines);
@@ -329,17 +323,17 @@ export function parts(text: string): Part[] {
   const flush = () => {
     // the common case is one unbroken run of lines: no list, no join
     if (prose.length === 0) {
-      if (proseFrom >= 0) inlineParts(text.slice(proseFrom, proseTo), out);
+      if (proseFrom >= 0) inlineParts(text.slice(proseFrom, proseTo), visit);
     } else {
       if (proseFrom >= 0) prose.push(text.slice(proseFrom, proseTo));
-      inlineParts(prose.join(""), out);
+      inlineParts(prose.join(""), visit);
       prose.length = 0;
     }
     proseFrom = proseTo = -1;
   };
   const block = (code: boolean, first: number, last: number) => {
     flush();
-    out.push({ code, text: text.slice(lines.start[first], lines.start[last + 1]) });
+    visit(code, text.slice(lines.start[first], lines.start[last + 1]));
   };
 
   let boundary = true;
@@ -391,13 +385,12 @@ export function parts(text: string): Part[] {
     boundary = setsBoundary(text, p, end) || (p !== lineStart && setsBoundary(text, lineStart, end));
   }
   flush();
-  return out;
 }
 
-/** Splits prose into inline code spans and the prose between them, appending to `out`. */
-function inlineParts(s: string, out: Part[]): void {
+/** Splits prose into inline code spans and the prose between them, handing each to `visit`. */
+function inlineParts(s: string, visit: PartVisitor): void {
   if (s.indexOf("`") < 0) {
-    out.push({ code: false, text: s });
+    visit(false, s);
     return;
   }
   // Every maximal backtick run, with the paragraph it lies in (blank lines separate paragraphs).
@@ -406,8 +399,8 @@ function inlineParts(s: string, out: Part[]): void {
   const runParagraph: number[] = [];
   let paragraph = 0;
   const length = s.length;
-  // line by line: a blank line starts a new paragraph; the runs of a line are found with indexOf
-  // the next backtick at or after the current line; kept across lines so no line rescans the text
+  // Line by line: a blank line starts a new paragraph. `tick` is the next backtick at or after the
+  // current line, kept across lines so that no line searches the rest of the text again.
   let tick = s.indexOf("`");
   for (let from = 0; from < length;) {
     let to = s.indexOf("\n", from);
@@ -428,7 +421,7 @@ function inlineParts(s: string, out: Part[]): void {
   }
   const runs = runStart.length;
   if (runs === 0) {
-    out.push({ code: false, text: s });
+    visit(false, s);
     return;
   }
   // nextSame[k]: the next run of the same length
@@ -469,12 +462,12 @@ function inlineParts(s: string, out: Part[]): void {
       i = at + runLength[r];
     } else if (close >= 0 && runParagraph[close] === runParagraph[r]) {
       const end = runStart[close] + runLength[close];
-      if (at > proseFrom) out.push({ code: false, text: s.slice(proseFrom, at) });
-      out.push({ code: true, text: s.slice(at, end) });
+      if (at > proseFrom) visit(false, s.slice(proseFrom, at));
+      visit(true, s.slice(at, end));
       proseFrom = i = end;
     } else {
       i = at + runLength[r];
     }
   }
-  if (proseFrom < s.length) out.push({ code: false, text: s.slice(proseFrom) });
+  if (proseFrom < s.length) visit(false, s.slice(proseFrom));
 }
