@@ -688,6 +688,15 @@ describe("writeContext on disk", () => {
     expect((await readdir(folder)).sort()).toEqual(["PLAN.md", "SPEC.md", "WORK_ITEM.md"]);
   });
 
+  it("leaves the replaced files private even when the old ones were readable by all", async () => {
+    for (const name of ["WORK_ITEM.md", "SPEC.md"])
+      await writeFile(path.join(home, name), "old", { mode: 0o644 });
+    const paths = await writeContext(home, item(), "spec", { spec }, null);
+    for (const file of [paths.workItemFile, paths.specFile as string]) {
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    }
+  });
+
   it("writes only the plan when only a plan is given", async () => {
     const paths = await writeContext(home, item(), "build", { plan }, null);
     expect(paths.specFile).toBeNull();
