@@ -189,6 +189,12 @@ describe("invisible character references", () => {
     expect(visibleMarkdown(`a${ref}b`)).toBe(`a${ref}b`);
   });
 
+  it("removes named references before numeric ones", () => {
+    // a named reference inside a numeric one cannot leave an invisible reference behind
+    expect(visibleMarkdown("a&#x200&zwj;B;b&#82&lrm;03;c")).toBe("abc");
+    expect(visibleMarkdown("a&z&#x200B;wj;b")).toBe("a&zwj;b");
+  });
+
   it("leaves references in plain text alone: only Markdown decodes them", () => {
     expect(visibleText("a&#x200B;&zwj;b")).toBe("a&#x200B;&zwj;b");
   });

@@ -21,19 +21,22 @@ export function visibleText(text: string): string {
 }
 
 // Named references are case-sensitive; only &shy may stand without its semicolon.
-const REFERENCE =
-  /&(?:#[xX]([0-9a-fA-F]{1,6});|#([0-9]{1,7});|(?:shy;?|zwj;|zwnj;|lrm;|rlm;|ZeroWidthSpace;|NegativeVeryThinSpace;|NegativeThinSpace;|NegativeMediumSpace;|NegativeThickSpace;|NoBreak;|ApplyFunction;|af;|InvisibleTimes;|it;|InvisibleComma;|ic;))/g;
+const NAMED_REFERENCE =
+  /&(?:shy;?|zwj;|zwnj;|lrm;|rlm;|ZeroWidthSpace;|NegativeVeryThinSpace;|NegativeThinSpace;|NegativeMediumSpace;|NegativeThickSpace;|NoBreak;|ApplyFunction;|af;|InvisibleTimes;|it;|InvisibleComma;|ic;)/g;
+const NUMERIC_REFERENCE = /&#(?:[xX]([0-9a-fA-F]{1,6})|([0-9]{1,7}));/g;
 
-function referenceReplacement(match: string, hex: string | undefined, dec: string | undefined): string {
-  if (hex === undefined && dec === undefined) return "";
+function numericReplacement(match: string, hex: string | undefined, dec: string | undefined): string {
   const cp = hex !== undefined ? parseInt(hex, 16) : parseInt(dec as string, 10);
   if (cp > 0x10ffff) return match;
   if (cp === 0xfe0e || cp === 0xfe0f || isInvisibleCodePoint(cp)) return "";
   return match;
 }
 
-/** Removes character references that stand for invisible characters; every other one stays as written. */
+/**
+ * Removes character references that stand for invisible characters; every other one stays as written.
+ * Named ones go first, then numeric ones, so "&#x200&zwj;B;" cannot leave a reference behind.
+ */
 export function withoutInvisibleReferences(text: string): string {
   if (text.indexOf("&") < 0) return text;
-  return text.replace(REFERENCE, referenceReplacement);
+  return text.replace(NAMED_REFERENCE, "").replace(NUMERIC_REFERENCE, numericReplacement);
 }

@@ -47,16 +47,14 @@ const NAMED = new Set([
 ]);
 
 function modelReferences(text: string): string {
-  return text.replace(
-    /&(?:#[xX]([0-9a-fA-F]{1,6});|#([0-9]{1,7});|(shy)(?!;)|([A-Za-z]+);)/g,
-    (m, hex, dec, shy, name) => {
-      if (shy !== undefined) return "";
-      if (name !== undefined) return NAMED.has(name) ? "" : m;
-      const cp = hex !== undefined ? parseInt(hex, 16) : parseInt(dec, 10);
-      if (cp > 0x10ffff) return m;
-      return cp === 0xfe0e || cp === 0xfe0f || modelInvisible(cp) ? "" : m;
-    },
+  const named = text.replace(/&(shy(?!;)|[A-Za-z]+;)/g, (m: string, name: string) =>
+    name === "shy" || NAMED.has(name.slice(0, -1)) ? "" : m,
   );
+  return named.replace(/&#(?:[xX]([0-9a-fA-F]{1,6})|([0-9]{1,7}));/g, (m, hex, dec) => {
+    const cp = hex !== undefined ? parseInt(hex, 16) : parseInt(dec, 10);
+    if (cp > 0x10ffff) return m;
+    return cp === 0xfe0e || cp === 0xfe0f || modelInvisible(cp) ? "" : m;
+  });
 }
 
 const BLANK_IN = /\n[ \t]*\n/;
