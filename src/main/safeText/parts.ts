@@ -32,13 +32,20 @@ interface Lines {
 
 function splitLines(text: string): Lines {
   const length = text.length;
-  let feeds = 0;
-  for (let i = 0; i < length; i++) if (text.charCodeAt(i) === LF) feeds++;
+  // one pass; the table grows by doubling, so a text of short lines costs no second pass
+  let start = new Int32Array(Math.min(length, 1024) + 2);
+  let count = 1;
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(i) !== LF) continue;
+    if (count + 1 >= start.length) {
+      const bigger = new Int32Array(start.length * 2);
+      bigger.set(start);
+      start = bigger;
+    }
+    start[count++] = i + 1;
+  }
   // a final line feed leaves no empty last line
-  const count = length > 0 && text.charCodeAt(length - 1) === LF ? feeds : feeds + 1;
-  const start = new Int32Array(count + 1);
-  let line = 1;
-  for (let i = 0; i < length && line < count; i++) if (text.charCodeAt(i) === LF) start[line++] = i + 1;
+  if (count > 1 && start[count - 1] === length) count--;
   start[count] = length;
   return { text, start, count };
 }
@@ -309,7 +316,8 @@ export function eachPart(text: string, visit: PartVisitor): void {
   if (text === "") return;
   const lines = splitLines(text);
   const n = lines.count;
-  const after = closersAfter(lines);
+  // a text without three fence characters in a row has no fence, and needs no table of closers
+  const after = text.includes("```") || text.includes("~~~") ? closersAfter(lines) : null;
   const prose: string[] = [];
   let proseFrom = -1; // start of the pending run of contiguous prose lines
   let proseTo = -1;
@@ -343,8 +351,8 @@ export function eachPart(text: string, visit: PartVisitor): void {
       boundary = true;
       continue;
     }
-    const fence = openingFence(lines, i);
-    if (fence && (fence.char === BACKTICK ? after.backtick : after.tilde)[i] >= fence.length) {
+    const fence = after === null ? null : openingFence(lines, i);
+    if (fence && after && (fence.char === BACKTICK ? after.backtick : after.tilde)[i] >= fence.length) {
       let j = i + 1;
       while (!closes(lines, j, fence)) j++;
       block(true, i, j);
