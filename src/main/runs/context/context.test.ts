@@ -460,6 +460,12 @@ describe("untrusted answers of the service", () => {
     },
   );
 
+  it("needs no posts or evidence for a build run", () => {
+    const detail = { ...item(), feedback: undefined, evidence: "x" } as unknown as WorkItemDetail;
+    expect(renderWorkItemMarkdown(detail, "build", null).endsWith(BUILD_NOTE + "\n")).toBe(true);
+    expect(() => renderWorkItemMarkdown(detail, "plan", null)).toThrow(/no feedback list/);
+  });
+
   it("fails plainly on a detail that is not an object", () => {
     for (const wrong of [null, undefined, "x", 3, []]) {
       expect(() => renderWorkItemMarkdown(wrong as unknown as WorkItemDetail, "spec", null)).toThrow(

@@ -68,11 +68,11 @@ export function renderWorkItemMarkdown(
   stage: Stage,
   changes?: string | null,
 ): string {
-  // Every list is checked before anything is written, so a malformed answer fails as a whole.
   const documents = entries(detail, "documents");
   const pullRequests = entries(detail, "pull_requests");
-  const posts = entries(detail, "feedback");
-  const evidence = entries(detail, "evidence");
+  // the build leaves the user material out, so it does not need those lists
+  const posts = stage === "build" ? [] : entries(detail, "feedback");
+  const evidence = stage === "build" ? [] : entries(detail, "evidence");
   const lines = [
     `# ${value(detail.key)}`,
     "",
