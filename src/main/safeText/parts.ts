@@ -401,10 +401,12 @@ function inlineParts(s: string, visit: PartVisitor): void {
     visit(false, s);
     return;
   }
-  // Every maximal backtick run, with the paragraph it lies in (blank lines separate paragraphs).
-  const runStart: number[] = [];
-  const runLength: number[] = [];
-  const runParagraph: number[] = [];
+  // Every maximal backtick run, with the paragraph it lies in (blank lines separate paragraphs), in
+  // typed arrays that grow by doubling: texts of many short runs then make little garbage.
+  let runStart: Int32Array = new Int32Array(64);
+  let runLength: Int32Array = new Int32Array(64);
+  let runParagraph: Int32Array = new Int32Array(64);
+  let runs = 0;
   let paragraph = 0;
   const length = s.length;
   // Line by line: a blank line starts a new paragraph. `tick` is the next backtick at or after the
@@ -418,16 +420,21 @@ function inlineParts(s: string, visit: PartVisitor): void {
     } else {
       while (tick >= 0 && tick < to) {
         const e = runEnd(s, tick, to, BACKTICK);
-        runStart.push(tick);
-        runLength.push(e - tick);
-        runParagraph.push(paragraph);
+        if (runs === runStart.length) {
+          runStart = grown(runStart);
+          runLength = grown(runLength);
+          runParagraph = grown(runParagraph);
+        }
+        runStart[runs] = tick;
+        runLength[runs] = e - tick;
+        runParagraph[runs] = paragraph;
+        runs++;
         tick = s.indexOf("`", e);
       }
     }
     if (to === length) break;
     from = to + 1;
   }
-  const runs = runStart.length;
   if (runs === 0) {
     visit(false, s);
     return;
@@ -478,4 +485,10 @@ function inlineParts(s: string, visit: PartVisitor): void {
     }
   }
   if (proseFrom < s.length) visit(false, s.slice(proseFrom));
+}
+
+function grown(table: Int32Array): Int32Array {
+  const bigger = new Int32Array(table.length * 2);
+  bigger.set(table);
+  return bigger;
 }
