@@ -1,13 +1,8 @@
 import type { ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import type { AgentId, AgentMode, Effort } from "../../shared/index.js";
 
-/** The coding agents Tarnwell can drive, in the order every list shows them. */
-export type AgentId = "claude" | "codex" | "opencode";
-
-/** Permission modes: ask for everything, decide automatically, allow everything. */
-export type AgentMode = "ask" | "auto" | "all";
-
-/** Reasoning efforts, passed to the agent unchanged. */
-export type Effort = "low" | "medium" | "high" | "xhigh" | "max";
+// The agents, modes and efforts are the application's shared words; adapters use them as they are.
+export type { AgentId, AgentMode, Effort };
 
 /** The operating system as Node names it; injected so Windows rules run everywhere in tests. */
 export type Platform = NodeJS.Platform;
@@ -55,7 +50,7 @@ export type AgentEventListener = (event: AgentEvent) => void;
 export interface ResumeSpec {
   /** The agent's conversation id from an earlier `session` event. */
   sessionId: string;
-  /** The next user message (the same text as the spec's prompt). */
+  /** The next user message (the same text as `prompt`). */
   message: string;
 }
 
