@@ -9,6 +9,7 @@ import {
   asNumber,
   asObject,
   asText,
+  blocksText,
   clip,
   describeExit,
   firstLine,
@@ -108,14 +109,7 @@ export function resultReason(subtype: string, result: string, errors: readonly s
 
 /** The text of a tool result: the text itself, or a list of blocks with their texts or kinds. */
 export function toolResultText(content: unknown): string {
-  if (typeof content === "string") return content;
-  const parts: string[] = [];
-  for (const item of asList(content)) {
-    const block = asObject(item);
-    const type = asText(block.type);
-    parts.push(type === "text" ? asText(block.text) : `[${type || "content"}]`);
-  }
-  return parts.join("\n");
+  return typeof content === "string" ? content : blocksText(asList(content));
 }
 
 /** Input tokens of a result: the sum of the counts that are numbers, none when none is. */

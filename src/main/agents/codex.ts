@@ -6,6 +6,7 @@ import {
   asNumber,
   asObject,
   asText,
+  blocksText,
   clip,
   describeExit,
   firstLine,
@@ -72,16 +73,6 @@ export function codexArgs(spec: SessionSpec, platform: Platform = process.platfo
   if (spec.resume) args.push("resume", spec.resume.sessionId);
   args.push("-");
   return args;
-}
-
-function blocksText(content: readonly unknown[]): string {
-  return content
-    .map((item) => {
-      const block = asObject(item);
-      const type = asText(block.type);
-      return type === "text" ? asText(block.text) : `[${type || "content"}]`;
-    })
-    .join("\n");
 }
 
 /** The result text of an MCP tool call: its content blocks, else its structured content as JSON. */

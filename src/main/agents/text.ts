@@ -108,6 +108,17 @@ export function describeExit(code: number | null | undefined, signal: string | n
   return `signal ${signal || "unknown"}`;
 }
 
+/** Content blocks as text: a text block's text, any other block as its kind in brackets, one per line. */
+export function blocksText(content: readonly unknown[]): string {
+  return content
+    .map((item) => {
+      const block = asObject(item);
+      const type = asText(block.type);
+      return type === "text" ? asText(block.text) : `[${type || "content"}]`;
+    })
+    .join("\n");
+}
+
 function compactJson(value: unknown, indent?: number): string {
   try {
     return JSON.stringify(value ?? {}, null, indent) ?? "";
