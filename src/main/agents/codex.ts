@@ -55,12 +55,12 @@ export function isCodexSessionId(id: string): boolean {
   return SESSION_ID.test(id);
 }
 
-/** Codex's command line; the prompt follows on standard input ("-"). */
 /** The mode's arguments; none for a mode Codex does not have (a lookup, not the prototype's names). */
 function modeFlags(mode: string): readonly string[] | null {
   return Object.hasOwn(MODE_FLAGS, mode) ? (MODE_FLAGS[mode as AgentMode] ?? null) : null;
 }
 
+/** Codex's command line; the prompt follows on standard input ("-"). */
 export function codexArgs(spec: SessionSpec, platform: Platform = process.platform): string[] {
   const flags = modeFlags(spec.mode);
   if (!flags) throw new Error(NO_ASK_MODE);
