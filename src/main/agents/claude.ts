@@ -240,11 +240,15 @@ export class ClaudeSession extends AgentProcess {
     });
   }
 
+  private endHandshakeTimer(): void {
+    this.cancel(this.handshakeTimer);
+    this.handshakeTimer = null;
+  }
+
   private failHandshake(): void {
     if (this.initialized || this.failure) return;
     this.failure = CLAUDE_UPDATE_MESSAGE;
-    this.cancel(this.handshakeTimer);
-    this.handshakeTimer = null;
+    this.endHandshakeTimer();
     this.terminate();
   }
 
@@ -256,8 +260,7 @@ export class ClaudeSession extends AgentProcess {
       return;
     }
     this.initialized = true;
-    this.cancel(this.handshakeTimer);
-    this.handshakeTimer = null;
+    this.endHandshakeTimer();
     this.write({
       type: "user",
       message: { role: "user", content: this.spec.resume?.message ?? this.spec.prompt },
@@ -405,8 +408,7 @@ export class ClaudeSession extends AgentProcess {
       this.result = { ok: true, reason: null };
     }
     // The handshake no longer matters once Claude Code has answered the turn.
-    this.cancel(this.handshakeTimer);
-    this.handshakeTimer = null;
+    this.endHandshakeTimer();
     this.endInput();
     this.after(LINGER_AFTER_RESULT_MS, () => this.terminate());
   }
