@@ -24,7 +24,7 @@ import {
 import type { SignIn } from "./signin.js";
 
 export const API_PREFIX = "/api";
-export const SESSION_COOKIE = "__zif_ao_vd";
+const SESSION_COOKIE = "__zif_ao_vd";
 
 type Auth = "bearer" | "cookie" | "none";
 
@@ -226,7 +226,7 @@ function runView(run: RunRec): Record<string, unknown> {
   return { run_id: run.run_id, stage: run.stage, agent: run.agent, started: run.started };
 }
 
-export function activityView(a: ActivityRec): Record<string, unknown> {
+function activityView(a: ActivityRec): Record<string, unknown> {
   return {
     activity_id: a.activity_id,
     type: a.type,

@@ -111,7 +111,7 @@ function bad(message: string): Failure {
   return new Failure(422, "validation_failed", message);
 }
 
-export function checkFault(input: unknown): FaultInput {
+function checkFault(input: unknown): FaultInput {
   if (!isRecord(input)) throw bad("A fault is a JSON object.");
   const kind = input.kind;
   if (typeof kind !== "string" || !(FAULT_KINDS as readonly string[]).includes(kind)) {

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Failure } from "./model.js";
 
-export const BODY_MAX_BYTES = 16 * 1024 * 1024;
+const BODY_MAX_BYTES = 16 * 1024 * 1024;
 
 export type Body = { ok: true; bytes: Buffer } | { ok: false };
 
@@ -37,22 +37,19 @@ export function success(res: ServerResponse, data: unknown, status = 200): void 
   sendJson(res, status, { status: "success", data });
 }
 
-export function errorData(failure: Failure): Record<string, unknown> {
-  return {
+export function failureAnswer(res: ServerResponse, failure: Failure): void {
+  const data = {
     key: failure.key,
     message: failure.message,
     ...(failure.errors ? { errors: failure.errors } : {}),
   };
+  sendJson(res, failure.status, { status: "error", data });
 }
 
-export function failureAnswer(res: ServerResponse, failure: Failure): void {
-  sendJson(res, failure.status, { status: "error", data: errorData(failure) });
-}
-
-export const PAGE_CSP =
+const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-export function pageHeaders(csp = PAGE_CSP): Record<string, string> {
+function pageHeaders(csp = PAGE_CSP): Record<string, string> {
   return {
     "Content-Type": "text/html; charset=utf-8",
     "Content-Security-Policy": csp,

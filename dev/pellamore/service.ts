@@ -5,7 +5,6 @@ import {
   STAGE_ORDER,
   codePoints,
   invalid,
-  isStage,
   stageIndex,
   type ActivityRec,
   type CommentRec,
@@ -30,7 +29,7 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
@@ -593,5 +592,3 @@ export function checkText(field: string, value: unknown, max: number, required: 
   if (codePoints(value) > max) throw invalid(field, `The field ${field} holds more than ${max} characters.`);
   return value;
 }
-
-export { isStage };

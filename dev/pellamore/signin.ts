@@ -4,8 +4,8 @@ import { Failure, codePoints } from "./model.js";
 import type { Issued, Service } from "./service.js";
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const CONSENT_TTL_MS = 10 * 60_000;
-export const DEVICE_MAX = 100;
+const CONSENT_TTL_MS = 10 * 60_000;
+const DEVICE_MAX = 100;
 const CONSENTS_MAX = 500;
 
 const CODE_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -153,10 +153,6 @@ export class SignIn {
     const issued = this.svc.issueRunner(rec.productId, rec.userId, rec.device);
     rec.runnerId = issued.runner.runner_id;
     return issued;
-  }
-
-  consent(id: string): Consent | undefined {
-    return this.consents.get(id);
   }
 
   private prune(): void {

@@ -6,7 +6,7 @@ import type { Service } from "./service.js";
 import { sameText, type SignIn } from "./signin.js";
 
 // The consent form's answer is a redirect to the loopback listener, which form-action must allow.
-export const CONSENT_CSP =
+const CONSENT_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self' http://127.0.0.1:*; frame-ancestors 'none'; base-uri 'none'";
 
 const STYLE = `
@@ -39,7 +39,7 @@ pre { white-space: pre-wrap; word-break: break-word; background: var(--bg); bord
 .center form { text-align: center; }
 `;
 
-export function styleSheet(res: ServerResponse): void {
+function styleSheet(res: ServerResponse): void {
   res.writeHead(200, {
     "Content-Type": "text/css; charset=utf-8",
     "Cache-Control": "no-store",
@@ -80,7 +80,7 @@ export async function handleWeb(
     if (req.method === "POST") {
       if (bytes === null) throw fail(413, "The form is too large.");
       sameOrigin(ctx, req);
-      postWeb(ctx, req, res, path, parseForm(bytes));
+      postWeb(ctx, res, path, parseForm(bytes));
     } else if (req.method === "GET" || req.method === "HEAD") {
       getWeb(ctx, res, path, query);
     } else {
@@ -401,14 +401,7 @@ function consentAnswer(ctx: WebContext, res: ServerResponse, form: URLSearchPara
 
 // ---- form posts
 
-function postWeb(
-  ctx: WebContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  form: URLSearchParams,
-): void {
-  void req;
+function postWeb(ctx: WebContext, res: ServerResponse, path: string, form: URLSearchParams): void {
   if (path === "/code/connect") return consentAnswer(ctx, res, form);
   checkFormToken(ctx, form);
   const parts = path.split("/").slice(1);
