@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/index.js";
 import { ApiError, INVALID_ID_MESSAGE, MESSAGES, TIMEOUT_MESSAGE, UPGRADE_CODE } from "./errors.js";
 import { codeOf, messageOf, parseEnvelope } from "./envelope.js";
 import {
@@ -6,7 +7,6 @@ import {
   isComment,
   isDocument,
   isExchangeResult,
-  isObject,
   isPost,
   isReadyItem,
   isWorkItemDetail,
@@ -244,7 +244,7 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
       const sent = await send({ method: "GET", path: v2(productId, "/work-items"), auth: "bearer", query });
       if (sent.empty) return undefined;
       const data = sent.data;
-      if (!isObject(data) || !Array.isArray(data.items)) return [];
+      if (!isRecord(data) || !Array.isArray(data.items)) return [];
       return data.items.filter(isReadyItem).map((row) => ({ ...row, stage: row.stage ?? "" }));
     },
 
@@ -288,10 +288,10 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
       const sent = await send({ method: "GET", path, auth: "cookie", query: [["page", 0]] });
       if (sent.empty) return undefined;
       const data = sent.data;
-      if (!isObject(data)) throw malformed();
+      if (!isRecord(data)) throw malformed();
       const raw = data.comments;
       if (raw !== undefined && raw !== null && typeof raw !== "object") throw malformed();
-      const values = raw ? Object.values(raw as object).filter(isObject) : [];
+      const values = raw ? Object.values(raw as object).filter(isRecord) : [];
       if (!values.every(isComment)) throw malformed();
       const comments = (values as Comment[]).sort((a, b) => a.comment_id - b.comment_id);
       return { comments, hasMore: data.has_more === true };

@@ -1,10 +1,8 @@
+import { isRecord } from "../../shared/index.js";
+
 export interface Envelope {
   status: "success" | "error";
   data: unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The service's envelope, or null for anything else (an empty body, a web page, other JSON). */
@@ -16,7 +14,7 @@ export function parseEnvelope(body: string | null | undefined): Envelope | null 
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const status = value.status;
   if (status !== "success" && status !== "error") return null;
   return { status, data: value.data };
@@ -24,7 +22,7 @@ export function parseEnvelope(body: string | null | undefined): Envelope | null 
 
 /** The service's error key: `data.key` when it is text, else `data.code` when it is text. */
 export function codeOf(envelope: Envelope | null): string | null {
-  if (!envelope || !isObject(envelope.data)) return null;
+  if (!envelope || !isRecord(envelope.data)) return null;
   const { key, code } = envelope.data;
   if (typeof key === "string") return key;
   if (typeof code === "string") return code;
@@ -33,12 +31,12 @@ export function codeOf(envelope: Envelope | null): string | null {
 
 /** The service's own sentence: `data.message`, else the first usable `data.errors[].message`. */
 export function messageOf(envelope: Envelope | null): string | null {
-  if (!envelope || !isObject(envelope.data)) return null;
+  if (!envelope || !isRecord(envelope.data)) return null;
   const { message, errors } = envelope.data;
   if (typeof message === "string" && message !== "") return message;
   if (Array.isArray(errors)) {
     for (const entry of errors) {
-      if (isObject(entry) && typeof entry.message === "string") return entry.message;
+      if (isRecord(entry) && typeof entry.message === "string") return entry.message;
     }
   }
   return null;

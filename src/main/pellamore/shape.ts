@@ -1,5 +1,6 @@
 // Checks for the records the program reads. The service is outside the program: a record whose read
 // fields have the wrong type is refused here, so no caller trips over it later.
+import { isRecord } from "../../shared/index.js";
 import type {
   ActivitiesPage,
   Activity,
@@ -12,12 +13,6 @@ import type {
   WorkItemDetail,
 } from "./types.js";
 
-type Obj = Record<string, unknown>;
-
-export function isObject(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const isText = (v: unknown): v is string => typeof v === "string";
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
@@ -28,13 +23,13 @@ const optional =
 const optText = optional(isText);
 const optBool = optional((v) => typeof v === "boolean");
 
-function listOf(value: unknown, check: (entry: Obj) => boolean): boolean {
-  return Array.isArray(value) && value.every((entry) => isObject(entry) && check(entry));
+function listOf(value: unknown, check: (entry: Record<string, unknown>) => boolean): boolean {
+  return Array.isArray(value) && value.every((entry) => isRecord(entry) && check(entry));
 }
 
 export function isExchangeResult(v: unknown): v is ExchangeResult {
   return (
-    isObject(v) &&
+    isRecord(v) &&
     isText(v.token) &&
     v.token !== "" &&
     isInt(v.user_id) &&
@@ -46,12 +41,12 @@ export function isExchangeResult(v: unknown): v is ExchangeResult {
 }
 
 export function isReadyItem(v: unknown): v is ReadyItem {
-  return isObject(v) && isInt(v.number) && optText(v.stage) && isNumber(v.priority) && optText(v.created);
+  return isRecord(v) && isInt(v.number) && optText(v.stage) && isNumber(v.priority) && optText(v.created);
 }
 
 export function isWorkItemDetail(v: unknown): v is WorkItemDetail {
   return (
-    isObject(v) &&
+    isRecord(v) &&
     isInt(v.number) &&
     isText(v.key) &&
     isText(v.title) &&
@@ -64,7 +59,7 @@ export function isWorkItemDetail(v: unknown): v is WorkItemDetail {
     optText(v.created) &&
     (v.active_run === undefined ||
       v.active_run === null ||
-      (isObject(v.active_run) && isInt(v.active_run.run_id))) &&
+      (isRecord(v.active_run) && isInt(v.active_run.run_id))) &&
     listOf(v.documents, (d) => isInt(d.document_id) && isText(d.title) && isText(d.role)) &&
     listOf(v.pull_requests, (p) => isText(p.url) && isText(p.state)) &&
     listOf(
@@ -77,29 +72,29 @@ export function isWorkItemDetail(v: unknown): v is WorkItemDetail {
 
 export function isClaim(v: unknown): v is Claim {
   return (
-    isObject(v) &&
+    isRecord(v) &&
     isWorkItemDetail(v.work_item) &&
-    isObject(v.run) &&
+    isRecord(v.run) &&
     isInt(v.run.run_id) &&
     isText(v.run.stage)
   );
 }
 
 export function isActivity(v: unknown): v is Activity {
-  return isObject(v) && isInt(v.activity_id) && isText(v.type) && optText(v.text);
+  return isRecord(v) && isInt(v.activity_id) && isText(v.type) && optText(v.text);
 }
 
 export function isActivitiesPage(v: unknown): v is ActivitiesPage {
-  return isObject(v) && Array.isArray(v.items) && v.items.every(isActivity) && optBool(v.has_more);
+  return isRecord(v) && Array.isArray(v.items) && v.items.every(isActivity) && optBool(v.has_more);
 }
 
 export function isDocument(v: unknown): v is PellamoreDocument {
-  return isObject(v) && isText(v.title) && isText(v.content);
+  return isRecord(v) && isText(v.title) && isText(v.content);
 }
 
 export function isPost(v: unknown): v is Post {
   return (
-    isObject(v) &&
+    isRecord(v) &&
     isInt(v.feedback_id) &&
     isText(v.title) &&
     optText(v.description) &&
@@ -112,7 +107,7 @@ export function isPost(v: unknown): v is Post {
 
 export function isComment(v: unknown): v is Comment {
   return (
-    isObject(v) &&
+    isRecord(v) &&
     isInt(v.comment_id) &&
     optText(v.type) &&
     optBool(v.public) &&
