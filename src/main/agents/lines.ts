@@ -42,17 +42,19 @@ export function readLines(
       const lf = chunk.indexOf("\n", start);
       if (lf < 0) break;
       if (skipping) {
+        // What was held of the over-long line was dropped at the overflow.
         skipping = false;
       } else {
-        parts.push(chunk.slice(start, lf));
-        const line = parts.length === 1 ? parts[0] : parts.join("");
-        parts = [];
-        size = 0;
+        let line = chunk.slice(start, lf);
+        if (parts.length > 0) {
+          parts.push(line);
+          line = parts.join("");
+          parts = [];
+          size = 0;
+        }
         deliver(line);
         if (over) return;
       }
-      parts = [];
-      size = 0;
       start = lf + 1;
     }
     if (skipping || start >= chunk.length) return;
@@ -77,13 +79,9 @@ export function readLines(
     over = true;
     detach();
     const tail = decoder.end();
-    if (!skipping) {
-      parts.push(tail);
-      const line = parts.join("");
-      parts = [];
-      deliver(line);
-    }
+    const line = skipping ? "" : parts.join("") + tail;
     parts = [];
+    deliver(line);
     onEnd();
   };
 
