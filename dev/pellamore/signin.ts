@@ -1,7 +1,7 @@
 // The service's half of the browser sign-in: consent records, one-time codes and the PKCE check.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { Failure, codePoints } from "./model.js";
-import type { Issued, Service } from "./service.js";
+import { hashToken, type Issued, type Service } from "./service.js";
 
 export const CODE_TTL_MS = 5 * 60_000;
 const CONSENT_TTL_MS = 10 * 60_000;
@@ -25,7 +25,6 @@ export interface Consent {
 }
 
 interface CodeRec {
-  hash: string;
   challenge: string;
   productId: number;
   userId: number;
@@ -43,10 +42,6 @@ export function sameText(a: string, b: string): boolean {
 
 export function challengeOf(verifier: string): string {
   return createHash("sha256").update(verifier, "ascii").digest("base64url");
-}
-
-function sha(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 // Answered with 401, as the service does for a refused exchange; clients read the key, not the status.
@@ -124,8 +119,7 @@ export class SignIn {
 
   issueCode(challenge: string, productId: number, userId: number, device: string): string {
     const code = randomBytes(32).toString("base64url");
-    this.codes.set(sha(code), {
-      hash: sha(code),
+    this.codes.set(hashToken(code), {
       challenge,
       productId,
       userId,
@@ -141,7 +135,7 @@ export class SignIn {
   exchange(code: string, verifier: string): Issued {
     this.prune();
     if (!CODE_FORM.test(code) || !VERIFIER_FORM.test(verifier)) throw invalidGrant();
-    const rec = this.codes.get(sha(code));
+    const rec = this.codes.get(hashToken(code));
     if (!rec) throw invalidGrant();
     if (rec.used) {
       const runner = rec.runnerId ? this.svc.runner(rec.runnerId) : undefined;
