@@ -6,6 +6,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { codePointLength } from "../../shared/index.js";
 import { captureError } from "../reports/index.js";
 
 /** A handler's answer: the HTTP status and a short plain text for the agent. */
@@ -96,15 +97,6 @@ class Refusal {
 // registered token; the token itself is then compared in constant time.
 function digest(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("base64");
-}
-
-function countCodePoints(text: string): number {
-  let count = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) count--;
-  }
-  return count;
 }
 
 function isAnswer(value: unknown): value is BridgeAnswer {
@@ -228,7 +220,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     if (text === "") return new Refusal(400, EMPTY);
     const over = markdown
       ? Buffer.byteLength(text, "utf8") > MARKDOWN_MAX_BYTES
-      : countCodePoints(text) > TEXT_MAX_CHARS;
+      : codePointLength(text) > TEXT_MAX_CHARS;
     if (over) return new Refusal(413, tooLarge);
 
     // The run may have ended while its body was still arriving.
