@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { Admin, RequestLog, handleAdmin, maskHeader } from "./admin.js";
 import { API_PREFIX, handleApi, tokenOf } from "./api.js";
 import { Faults, type Fault } from "./faults.js";
-import { readBody, sendHtml, sendJson } from "./http.js";
-import type { StateData } from "./model.js";
+import { failureAnswer, readBody, sendHtml, sendJson } from "./http.js";
+import { Failure, type StateData } from "./model.js";
 import { Saver, loadState, writeState } from "./persist.js";
 import { bareState, seedState } from "./seed.js";
 import { Service } from "./service.js";
@@ -75,8 +75,7 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
   const server = createServer((req, res) => {
     handle(req, res).catch((error) => {
       console.error("[pellamore] request failed", error);
-      if (!res.headersSent)
-        sendJson(res, 500, { status: "error", data: { key: "internal_error", message: "" } });
+      if (!res.headersSent) failureAnswer(res, new Failure(500, "internal_error", ""));
       else res.destroy();
     });
   });
@@ -155,16 +154,20 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
         req.socket.destroy();
         return true;
       case "error":
-        sendJson(res, fault.status ?? 500, {
-          status: "error",
-          data: { key: fault.key ?? "internal_error", message: fault.message ?? "Injected failure." },
-        });
+        failureAnswer(
+          res,
+          new Failure(
+            fault.status ?? 500,
+            fault.key ?? "internal_error",
+            fault.message ?? "Injected failure.",
+          ),
+        );
         return true;
       case "unauthorized":
-        sendJson(res, 401, {
-          status: "error",
-          data: { key: fault.key ?? "unauthorized", message: fault.message ?? "The token is not valid." },
-        });
+        failureAnswer(
+          res,
+          new Failure(401, fault.key ?? "unauthorized", fault.message ?? "The token is not valid."),
+        );
         return true;
       case "upgrade": {
         const field = fault.field ?? "key";
