@@ -49,14 +49,11 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const adminToken = options.adminToken ?? randomBytes(24).toString("base64url");
   const formToken = randomBytes(24).toString("base64url");
-  const seed = options.seed ?? true;
 
   let saver: Saver | null = null;
-  const fresh = (): StateData => (seed ? seedState(now) : bareState());
-  let initial = options.statePath ? loadState(options.statePath) : undefined;
-  const loaded = initial !== undefined;
-  initial ??= fresh();
-  const svc = new Service(initial, now, () => saver?.changed());
+  const fresh = (withSeed: boolean): StateData => (withSeed ? seedState(now) : bareState());
+  const loaded = options.statePath ? loadState(options.statePath) : undefined;
+  const svc = new Service(loaded ?? fresh(options.seed ?? true), now, () => saver?.changed());
   if (options.statePath) {
     saver = new Saver(options.statePath, () => svc.state);
     if (!loaded) writeState(options.statePath, svc.state);
@@ -65,7 +62,7 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
   const faults = new Faults();
   const log = new RequestLog();
   const admin = new Admin(svc, faults, log, { advance: (ms) => (offset += ms) }, (withSeed) =>
-    svc.replaceState(withSeed ? seedState(now) : bareState()),
+    svc.replaceState(fresh(withSeed)),
   );
 
   let origin = "";
@@ -252,15 +249,15 @@ function recordedBody(req: IncomingMessage, bytes: Buffer | null): unknown {
   if (bytes === null) return "[too large]";
   if (bytes.length === 0) return null;
   const text = bytes.toString("utf8");
-  if ((req.headers["content-type"] ?? "").includes("json")) {
+  const type = req.headers["content-type"] ?? "";
+  if (type.includes("json") && text.length <= RECORD_MAX) {
     try {
-      const value = JSON.parse(text) as unknown;
-      if (text.length <= RECORD_MAX) return value;
+      return JSON.parse(text) as unknown;
     } catch {
       // recorded as text below
     }
   }
-  if ((req.headers["content-type"] ?? "").includes("x-www-form-urlencoded")) {
+  if (type.includes("x-www-form-urlencoded")) {
     // Form posts carry page tokens; they stay out of the log.
     return Object.fromEntries([...new URLSearchParams(text)].filter(([k]) => k !== "csrf"));
   }
