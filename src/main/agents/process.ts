@@ -68,11 +68,12 @@ export abstract class AgentProcess implements AgentSession {
   readonly #treeKill: TreeKill;
 
   #currentSessionId: string | null;
-  #listeners: AgentEventListener[] = [];
+  // Replaced, never changed in place, so an emission can keep the list it was sent to.
+  #listeners: readonly AgentEventListener[] = [];
   #hadListener = false;
   #backlog: AgentEvent[] = [];
   // Each event with the listeners registered when it was emitted.
-  #queue: { event: AgentEvent; listeners: AgentEventListener[] }[] = [];
+  #queue: { event: AgentEvent; listeners: readonly AgentEventListener[] }[] = [];
   #dispatching = false;
   #isFinished = false;
   #ended = false;
@@ -113,7 +114,7 @@ export abstract class AgentProcess implements AgentSession {
   }
 
   onEvent(listener: AgentEventListener): () => void {
-    this.#listeners.push(listener);
+    this.#listeners = [...this.#listeners, listener];
     if (!this.#hadListener) {
       this.#hadListener = true;
       const held = this.#backlog;
@@ -448,7 +449,7 @@ export abstract class AgentProcess implements AgentSession {
       return;
     }
     // A listener that causes an emission (say, by answering a request) must not reorder events.
-    this.#queue.push({ event, listeners: [...this.#listeners] });
+    this.#queue.push({ event, listeners: this.#listeners });
     this.#drain();
   }
 
@@ -465,7 +466,7 @@ export abstract class AgentProcess implements AgentSession {
   }
 
   #deliver(event: AgentEvent, listeners: readonly AgentEventListener[]): void {
-    for (const listener of [...listeners]) {
+    for (const listener of listeners) {
       // One removed meanwhile gets nothing more.
       if (!this.#listeners.includes(listener)) continue;
       try {
