@@ -45,7 +45,7 @@ export class SettingsStore {
   async update(patch: unknown): Promise<Settings> {
     if (!this.current) throw new Error(NOT_LOADED_MESSAGE);
     const before = this.current;
-    const next = applyPatch(cloneSettings(before), patch);
+    const next = applyPatch(before, patch);
     this.current = next;
     const text = this.fileText(next);
     try {
