@@ -58,15 +58,14 @@ export class SettingsStore {
   }
 
   private fileText(settings: Settings): string {
-    const record: Record<string, unknown> = {};
-    for (const [key, value] of this.foreign) defineField(record, key, value);
-    record.version = this.version;
-    for (const key of SETTINGS_KEYS) record[key] = settings[key];
-    return jsonText(record);
+    // A foreign key may be "__proto__": `fromEntries` defines it as a plain key, where an assignment
+    // would change the prototype instead.
+    return jsonText(
+      Object.fromEntries([
+        ...this.foreign,
+        ["version", this.version],
+        ...SETTINGS_KEYS.map((key) => [key, settings[key]] as const),
+      ]),
+    );
   }
-}
-
-// A foreign key may be "__proto__"; a plain assignment would change the prototype instead of adding it.
-function defineField(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
