@@ -314,6 +314,15 @@ describe("RunStore skip list", () => {
   });
 
   it.each([
+    ["a map", new Map([["__proto__", 3]])],
+    ["a record", JSON.parse('{"__proto__": 3}') as Record<string, number>],
+  ])("stores a key named __proto__ from %s as a plain key", async (_, skips) => {
+    const store = new RunStore(root);
+    await store.saveSkips(skips);
+    expect(await readFile(path.join(root, "skips.json"), "utf8")).toBe('{\n\t"__proto__": 3\n}\n');
+  });
+
+  it.each([
     ["missing", null],
     ["not JSON", "{"],
     ["a list", "[1]"],

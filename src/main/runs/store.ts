@@ -348,11 +348,8 @@ export class RunStore {
 
   saveSkips(skips: ReadonlyMap<string, number> | Readonly<Record<string, number>>): Promise<void> {
     const entries = skips instanceof Map ? [...skips] : Object.entries(skips);
-    const stored: Record<string, number> = {};
-    for (const [key, value] of entries) {
-      Object.defineProperty(stored, key, { value, enumerable: true, writable: true, configurable: true });
-    }
-    return writeJsonFile(this.skipsFile, stored);
+    // `fromEntries` defines every key, so a "__proto__" key is stored rather than changing the prototype.
+    return writeJsonFile(this.skipsFile, Object.fromEntries(entries));
   }
 
   // A transcript cut short by a crash or a failed write ends in a partial line; the next line must not be
