@@ -141,8 +141,9 @@ export function readLoginShellEnv(
       if (finished) return;
       const searchFrom = Math.max(0, output.length - endMarker.length);
       output += chunk;
-      if (output.indexOf(endMarker, searchFrom) >= 0) finish(parseShellEnv(output));
-      else if (output.length > SHELL_OUTPUT_LIMIT) finish(parseShellEnv(output));
+      if (output.indexOf(endMarker, searchFrom) >= 0 || output.length > SHELL_OUTPUT_LIMIT) {
+        finish(parseShellEnv(output));
+      }
     });
     stdout.on("error", () => finish(parseShellEnv(output)));
     stdout.on("close", () => {
