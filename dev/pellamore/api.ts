@@ -18,6 +18,7 @@ import {
   MARKDOWN_MAX_BYTES,
   TEXT_MAX,
   checkText,
+  type Issued,
   type RunnerReport,
   type Service,
 } from "./service.js";
@@ -238,7 +239,7 @@ function activityView(a: ActivityRec): Record<string, unknown> {
   };
 }
 
-function exchangeData(issued: ReturnType<Service["issueRunner"]>): Record<string, unknown> {
+export function exchangeData(issued: Issued): Record<string, unknown> {
   return {
     token: issued.token,
     user_id: issued.user.user_id,
@@ -249,7 +250,6 @@ function exchangeData(issued: ReturnType<Service["issueRunner"]>): Record<string
     device_name: issued.runner.device_name,
   };
 }
-export { exchangeData };
 
 // ---- handlers
 
