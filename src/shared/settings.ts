@@ -93,7 +93,7 @@ export function defaultSettings(deviceName: string, installed: readonly AgentId[
   const stage = (): StageSetting => ({ enabled: true, agent, model: "", effort: null, instructions: "" });
   const agentDefaults = (id: AgentId): AgentSetting => ({ mode: AGENT_MODES[id][0]!, pathOverride: "" });
   return {
-    deviceName: oneLine(cutCodePoints(oneLine(deviceName), DEVICE_NAME_MAX)),
+    deviceName: oneLineCut(deviceName, DEVICE_NAME_MAX),
     paused: false,
     maxParallel: 1,
     onlyMine: false,
