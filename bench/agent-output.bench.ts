@@ -25,7 +25,7 @@ interface Memory {
   points: { at: number; rss: number; heap: number }[];
 }
 
-function memoryWatch(count: () => number): { stop: () => Memory; check: (n: number) => void } {
+function memoryWatch(): { stop: () => Memory; check: (n: number) => void } {
   const memory: Memory = { peakRss: 0, peakHeap: 0, points: [] };
   let next = 0;
   const sample = (): void => {
@@ -45,7 +45,6 @@ function memoryWatch(count: () => number): { stop: () => Memory; check: (n: numb
     stop() {
       clearInterval(timer);
       sample();
-      void count;
       return memory;
     },
   };
@@ -97,7 +96,7 @@ function spec(binary: string, cwd: string): SessionSpec {
 async function baseline(binary: string, cwd: string): Promise<Result> {
   let lines = 0;
   let parsed = 0;
-  const watch = memoryWatch(() => lines);
+  const watch = memoryWatch();
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   const child = spawn(binary, ["-p"], {
@@ -134,7 +133,7 @@ async function baseline(binary: string, cwd: string): Promise<Result> {
 async function session(binary: string, cwd: string): Promise<Result> {
   let events = 0;
   const kinds = new Map<AgentEvent["type"], number>();
-  const watch = memoryWatch(() => events);
+  const watch = memoryWatch();
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   const agent = createClaudeAdapter();
