@@ -146,12 +146,12 @@ export class SecretStore {
 
   async save(value: StoredSignIn): Promise<void> {
     const copy = copySignIn(value);
-    if (await this.isMemoryOnly()) {
-      this.generation++;
+    const memoryOnly = await this.isMemoryOnly();
+    this.generation++;
+    if (memoryOnly) {
       this.memory = copy;
       return;
     }
-    this.generation++;
     await serialized(this.file, () => this.writeStored(copy));
   }
 
