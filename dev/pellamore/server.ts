@@ -127,7 +127,7 @@ export async function startPellamore(options: PellamoreOptions = {}): Promise<Pe
     if (path === API_PREFIX || path.startsWith(API_PREFIX + "/")) {
       handleApi(svc, signin, req, res, path, url.searchParams, bytes);
     } else {
-      await handleWeb(
+      handleWeb(
         { svc, signin, origins: [origin, `http://localhost:${port}`], formToken },
         req,
         res,

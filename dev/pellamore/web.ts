@@ -68,14 +68,14 @@ function fail(status: number, message: string): Failure {
   return new Failure(status, "web", message);
 }
 
-export async function handleWeb(
+export function handleWeb(
   ctx: WebContext,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   query: URLSearchParams,
   bytes: Buffer | null,
-): Promise<void> {
+): void {
   try {
     if (req.method === "POST") {
       if (bytes === null) throw fail(413, "The form is too large.");
