@@ -2,19 +2,12 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { isRecord, type StateData } from "./model.js";
+import { emptyState, isRecord, type StateData } from "./model.js";
 
-const LISTS = [
-  "workspaces",
-  "users",
-  "items",
-  "documents",
-  "posts",
-  "comments",
-  "activities",
-  "runners",
-  "runs",
-];
+// The record lists a state file must hold, kept in step with the state itself.
+const LISTS = Object.entries(emptyState())
+  .filter(([, value]) => Array.isArray(value))
+  .map(([key]) => key);
 
 /** The saved state; undefined when there is no file. A file that is not a state file is an error, not lost. */
 export function loadState(file: string): StateData | undefined {
