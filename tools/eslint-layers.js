@@ -1,8 +1,10 @@
 // Keeps the layers apart: who may import what, decided from the resolved file paths.
 import { builtinModules } from "node:module";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+// A URL's pathname keeps blanks and other characters percent-encoded, and then no file would match.
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = path.join(ROOT, "src");
 
 // Folders whose insides are private: outsiders import only their index.ts.

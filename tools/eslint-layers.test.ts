@@ -1,7 +1,10 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { RuleTester } from "eslint";
 import type { Rule } from "eslint";
-import { describe, it } from "vitest";
+import { afterAll, describe, it } from "vitest";
 import plugin from "./eslint-layers.js";
 
 RuleTester.describe = describe;
@@ -53,4 +56,25 @@ tester.run("layers", rule, {
     },
     { filename: at("src/main/agents/x.ts"), code: 'const m = await import("../store/files.js");', errors: 1 },
   ],
+});
+
+// The rule finds the project from its own file's location; a blank in that path must not hide every layer.
+describe("layers in a project whose path has a blank", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "tarnwell layers "));
+  mkdirSync(path.join(dir, "tools"));
+  copyFileSync(path.join(root, "tools", "eslint-layers.js"), path.join(dir, "tools", "eslint-layers.js"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const moved = (await import(pathToFileURL(path.join(dir, "tools", "eslint-layers.js")).href)) as {
+    default: typeof plugin;
+  };
+  tester.run("layers", moved.default.rules!.layers as Rule.RuleModule, {
+    valid: [],
+    invalid: [
+      {
+        filename: path.join(dir, "src/main/runs/store.ts"),
+        code: 'import { a } from "../agents/process.js";',
+        errors: 1,
+      },
+    ],
+  });
 });
