@@ -73,7 +73,7 @@ function check(context, node, spec) {
   }
   const targetSystem = subsystemOf(target);
   if (!targetSystem || targetSystem === subsystemOf(from)) return;
-  // A nested subsystem's files may use the parent's index, never the reverse.
+  // Into another subsystem, a nested one or its parent included, only through its index.
   if (!isIndex(target, targetSystem)) {
     context.report({
       node,
