@@ -8,6 +8,7 @@ import {
   asText,
   blocksText,
   clip,
+  compactJson,
   describeExit,
   firstLine,
   parseLine,
@@ -81,12 +82,7 @@ export function mcpResultText(result: unknown): string {
   const content = asList(fields.content);
   if (content.length > 0) return blocksText(content);
   const structured = fields.structured_content;
-  if (structured === undefined || structured === null) return "";
-  try {
-    return JSON.stringify(structured) ?? "";
-  } catch {
-    return "";
-  }
+  return structured === undefined || structured === null ? "" : compactJson(structured);
 }
 
 /** The plan text of a to-do list. */

@@ -119,7 +119,8 @@ export function blocksText(content: readonly unknown[]): string {
     .join("\n");
 }
 
-function compactJson(value: unknown, indent?: number): string {
+/** The value as JSON ("{}" for none), or the empty text when it cannot be written as JSON. */
+export function compactJson(value: unknown, indent?: number): string {
   try {
     return JSON.stringify(value ?? {}, null, indent) ?? "";
   } catch {
