@@ -32,7 +32,7 @@ const REMOVE_TRIES = 4;
 const REMOVE_PAUSE_MS = 200;
 
 /** Lower-case ASCII letters and digits joined by single hyphens. */
-export function slug(text: string): string {
+function slug(text: string): string {
   return text
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")

@@ -9,7 +9,7 @@ export interface Git {
 }
 
 /** Clone, checkout and remote changes. */
-export const GIT_STEP_TIMEOUT_MS = 120_000;
+const GIT_STEP_TIMEOUT_MS = 120_000;
 export const GIT_FETCH_TIMEOUT_MS = 60_000;
 export const GIT_SET_HEAD_TIMEOUT_MS = 30_000;
 

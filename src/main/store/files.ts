@@ -36,7 +36,7 @@ export function isQueued(file: string): boolean {
 }
 
 /** The temporary name beside `file`, so the rename never crosses file systems. */
-export function temporaryName(file: string): string {
+function temporaryName(file: string): string {
   return `${file}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
