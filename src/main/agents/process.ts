@@ -84,7 +84,9 @@ export abstract class AgentProcess implements AgentSession {
   #quickKillSet = false;
   #terminating = false;
   #killing = false;
+  // Set as the exit is handled, so an exit reported again (say, by the last kill itself) is ignored.
   #exitSeen = false;
+  // Set once that last kill went out: from then on the pid may belong to another process.
   #exited = false;
   #exitCode: number | null = null;
   #exitSignal: NodeJS.Signals | null = null;
