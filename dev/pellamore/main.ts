@@ -1,4 +1,4 @@
-// `npm run pellamore [-- --port N] [--state FILE] [--no-seed]`: the service on 127.0.0.1 until stopped.
+// `npm run pellamore -- [options]` (see USAGE): the service on 127.0.0.1 until SIGINT or SIGTERM.
 import { startPellamore, type PellamoreOptions } from "./index.js";
 
 const USAGE = "Usage: npm run pellamore -- [--port N] [--state FILE] [--no-seed] [--admin-token TOKEN]";
