@@ -8,6 +8,10 @@ export const PROCESS_LIST_TIMEOUT_MS = 2_000;
 
 const isGroupId = (value: number): boolean => Number.isInteger(value) && value > 1;
 
+const systemKill = (pid: number, signal: NodeJS.Signals): void => {
+  process.kill(pid, signal);
+};
+
 function readProc(): ProcessRow[] {
   const rows: ProcessRow[] = [];
   for (const name of readdirSync("/proc")) {
@@ -97,7 +101,7 @@ export function strayGroups(
 export function signalGroup(
   group: number,
   signal: NodeJS.Signals,
-  kill: (pid: number, signal: NodeJS.Signals) => void = (pid, sig) => process.kill(pid, sig),
+  kill: (pid: number, signal: NodeJS.Signals) => void = systemKill,
 ): void {
   if (!isGroupId(group)) return;
   try {
@@ -137,7 +141,7 @@ export function killTree(pid: number, signal: NodeJS.Signals, options: KillTreeO
     }
     return;
   }
-  const kill = options.kill ?? ((target: number, sig: NodeJS.Signals) => process.kill(target, sig));
+  const kill = options.kill ?? systemKill;
   if (options.strays) {
     let table: ProcessRow[];
     try {
