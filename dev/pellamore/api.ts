@@ -13,18 +13,13 @@ import {
   type RunnerRec,
 } from "./model.js";
 import { cookieValue, failureAnswer, parseId, success } from "./http.js";
-import {
-  COMMENTS_PAGE,
-  MARKDOWN_MAX_BYTES,
-  TEXT_MAX,
-  checkText,
-  type Issued,
-  type RunnerReport,
-  type Service,
-} from "./service.js";
+import type { Issued, RunnerReport, Service } from "./service.js";
 import type { SignIn } from "./signin.js";
 
 export const API_PREFIX = "/api";
+const TEXT_MAX = 10000;
+const MARKDOWN_MAX_BYTES = 2097152;
+const COMMENTS_PAGE = 25;
 const SESSION_COOKIE = "__zif_ao_vd";
 
 type Auth = "bearer" | "cookie" | "none";
@@ -174,6 +169,14 @@ function onlyFields(body: Record<string, unknown>, allowed: readonly string[]): 
   for (const name of Object.keys(body)) {
     if (!allowed.includes(name)) throw invalid(name, `Unknown field ${name}.`);
   }
+}
+
+function checkText(field: string, value: unknown, max: number, required: boolean): string | undefined {
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== "string") throw invalid(field, `The field ${field} must be text.`);
+  if (required && !value.trim()) throw invalid(field, `The field ${field} must not be empty.`);
+  if (codePoints(value) > max) throw invalid(field, `The field ${field} holds more than ${max} characters.`);
+  return value;
 }
 
 function positiveInt(field: string, value: unknown): number {

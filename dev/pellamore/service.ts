@@ -3,7 +3,6 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
   Failure,
   STAGE_ORDER,
-  codePoints,
   invalid,
   stageIndex,
   type ActivityRec,
@@ -20,10 +19,6 @@ import {
   type User,
   type Workspace,
 } from "./model.js";
-
-export const TEXT_MAX = 10000;
-export const MARKDOWN_MAX_BYTES = 2097152;
-export const COMMENTS_PAGE = 25;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -583,12 +578,4 @@ export interface RunnerReport {
   repository?: string;
   pr_number?: number;
   branch?: string;
-}
-
-export function checkText(field: string, value: unknown, max: number, required: boolean): string | undefined {
-  if (value === undefined && !required) return undefined;
-  if (typeof value !== "string") throw invalid(field, `The field ${field} must be text.`);
-  if (required && !value.trim()) throw invalid(field, `The field ${field} must not be empty.`);
-  if (codePoints(value) > max) throw invalid(field, `The field ${field} holds more than ${max} characters.`);
-  return value;
 }
