@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { codePointLength } from "../../shared/index.js";
 import { captureError } from "../reports/index.js";
+import type { PostEndpoint } from "./commands.js";
 
 /** A handler's answer: the HTTP status and a short plain text for the agent. */
 export interface BridgeAnswer {
@@ -67,15 +68,23 @@ const PATH_PATTERN = /^\/r\/([A-Za-z0-9_-]{32,128})\/([a-z-]+)(?:\/([0-9]{1,12})
 type BodyKind = "text" | "markdown";
 type PostHandler = "progress" | "question" | "spec" | "plan" | "worktree" | "pullRequest" | "failed";
 
-const POSTS: ReadonlyMap<string, { handler: PostHandler; kind: BodyKind }> = new Map([
-  ["progress", { handler: "progress", kind: "text" }],
-  ["question", { handler: "question", kind: "text" }],
-  ["spec", { handler: "spec", kind: "markdown" }],
-  ["plan", { handler: "plan", kind: "markdown" }],
-  ["worktree", { handler: "worktree", kind: "text" }],
-  ["pull-request", { handler: "pullRequest", kind: "text" }],
-  ["failed", { handler: "failed", kind: "text" }],
-]);
+interface PostRoute {
+  handler: PostHandler;
+  kind: BodyKind;
+}
+
+// Exactly the endpoints the command block offers and the command test lets through, checked by the compiler.
+const POSTS: ReadonlyMap<string, PostRoute> = new Map(
+  Object.entries({
+    progress: { handler: "progress", kind: "text" },
+    question: { handler: "question", kind: "text" },
+    spec: { handler: "spec", kind: "markdown" },
+    plan: { handler: "plan", kind: "markdown" },
+    worktree: { handler: "worktree", kind: "text" },
+    "pull-request": { handler: "pullRequest", kind: "text" },
+    failed: { handler: "failed", kind: "text" },
+  } satisfies Record<PostEndpoint, PostRoute>),
+);
 
 const READS = new Set(["item", "post", "document"]);
 
