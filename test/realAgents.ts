@@ -12,13 +12,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { mapShim, realFileProbe } from "../src/main/agents/index.js";
 import type { AgentId } from "../src/main/agents/index.js";
+import { AGENT_ORDER } from "../src/shared/index.js";
 // also read by install-real-agents.mjs, which CI runs before the tests
 import packages from "./real-agents.json" with { type: "json" };
 
 /** The npm package of each agent and the version the tests were written against. */
 export const REAL_AGENT_PACKAGES: Readonly<Record<AgentId, { name: string; version: string }>> = packages;
 
-const AGENT_IDS: readonly AgentId[] = ["claude", "codex", "opencode"];
 const INSTALL_TIMEOUT_MS = 10 * 60_000;
 const PING_TIMEOUT_MS = 20_000;
 
@@ -70,7 +70,7 @@ async function inspectBin(dir: string, binDir: string): Promise<RealAgents | str
   const programs = {} as Record<AgentId, string>;
   const versions = {} as Record<AgentId, string | null>;
   const missing: string[] = [];
-  for (const id of AGENT_IDS) {
+  for (const id of AGENT_ORDER) {
     const launcher = join(binDir, windows ? `${id}.cmd` : id);
     // Tarnwell never starts a launcher; detection reports the program behind it.
     const program = windows ? await mapShim(launcher) : launcher;
@@ -113,7 +113,7 @@ function npm(args: string[], timeout: number): Promise<{ ok: boolean; detail: st
 async function install(dir: string): Promise<string | null> {
   const ping = await npm(["ping", "--fetch-retries=0"], PING_TIMEOUT_MS);
   if (!ping.ok) return `the npm registry cannot be reached (${ping.detail})`;
-  const specs = AGENT_IDS.map((id) => `${REAL_AGENT_PACKAGES[id].name}@${REAL_AGENT_PACKAGES[id].version}`);
+  const specs = AGENT_ORDER.map((id) => `${REAL_AGENT_PACKAGES[id].name}@${REAL_AGENT_PACKAGES[id].version}`);
   const result = await npm(
     ["install", "--prefix", dir, "--no-audit", "--no-fund", "--fetch-retries=1", ...specs],
     INSTALL_TIMEOUT_MS,
