@@ -10,14 +10,14 @@ function adapter(
   options: AgentRuntimeOptions,
   start: (spec: SessionSpec, options: AgentRuntimeOptions) => AgentSession,
 ): AgentAdapter {
-  // Each session gets its own copy, so no replacement is shared state between sessions.
+  // Taken once: a caller changing its options object later does not change the adapter.
   const runtime: AgentRuntimeOptions = { ...options };
   const agent: AgentAdapter = {
     id: definition.id,
     label: definition.label,
     modes: Object.freeze([...definition.modes]),
     detect: (context, probe) => detectAgent(definition, context, probe),
-    start: (spec) => start(spec, { ...runtime }),
+    start: (spec) => start(spec, runtime),
   };
   return Object.freeze(agent);
 }
