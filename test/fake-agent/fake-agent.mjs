@@ -11,8 +11,9 @@ function fail(message) {
   process.exit(97);
 }
 
+const args = process.argv.slice(2);
+
 function loadScenario() {
-  const args = process.argv.slice(2);
   const flag = args.indexOf("--fake-scenario");
   const file = flag >= 0 ? args[flag + 1] : process.env.FAKE_AGENT_SCENARIO;
   const inline = process.env.FAKE_AGENT_SCENARIO_JSON;
@@ -26,7 +27,6 @@ function loadScenario() {
 }
 
 const scenario = loadScenario();
-const args = process.argv.slice(2);
 
 function procStat() {
   try {
