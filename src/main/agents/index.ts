@@ -11,7 +11,7 @@ export { PROCESS_LIST_TIMEOUT_MS } from "./kill.js";
 export { parseLine, asObject, asList, asText, asNumber } from "./text.js";
 export { clip, cutText, firstLine, lastLines, errorMessage } from "./text.js";
 export { summarizeTool, approvalText, reasonLine, describeExit } from "./text.js";
-export { OUTPUT_LIMIT, REASON_LIMIT, SUMMARY_LIMIT, TITLE_LIMIT, SUMMARY_FIELDS } from "./text.js";
+export { OUTPUT_LIMIT, REASON_LIMIT, SUMMARY_LIMIT, APPROVAL_TITLE_LIMIT, SUMMARY_FIELDS } from "./text.js";
 export type { JsonObject } from "./text.js";
 export { AGENTS, createAgents, agentAdapter } from "./registry.js";
 export { createClaudeAdapter, createCodexAdapter, createOpenCodeAdapter } from "./registry.js";

@@ -7,7 +7,7 @@ export const REASON_LIMIT = 200;
 /** Tool summaries are clipped to this many characters. */
 export const SUMMARY_LIMIT = 300;
 /** Approval titles are clipped to this many characters. */
-export const TITLE_LIMIT = 160;
+export const APPROVAL_TITLE_LIMIT = 160;
 
 /** Input fields that name what a tool call is about, in order of preference. */
 export const SUMMARY_FIELDS = [
@@ -143,7 +143,7 @@ export function summarizeTool(name: string, input: unknown): string {
 /** The title and detail a person sees for a permission request. */
 export function approvalText(name: string, input: unknown): { title: string; detail: string } {
   const summary = firstLine(summarizeTool(name, input));
-  const title = clip(summary ? `${name}: ${summary}` : name, TITLE_LIMIT);
+  const title = clip(summary ? `${name}: ${summary}` : name, APPROVAL_TITLE_LIMIT);
   return { title, detail: compactJson(input, 2) };
 }
 
