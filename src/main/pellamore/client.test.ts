@@ -379,9 +379,16 @@ describe("reading the answer", () => {
     expect(seen[0].url).toBe("/api/v2/1/work-items?status=ready&sort=priority&per_page=20");
   });
 
-  it("shapes the comments: values that are objects, sorted by id, has-more only when true", async () => {
+  it("shapes the comments: sound comment records, sorted by id, has-more only when true", async () => {
     handler = ok({
-      comments: { b: { comment_id: 30, comment: "c" }, a: { comment_id: 4, comment: "a" }, z: 7, y: "s" },
+      comments: {
+        b: { comment_id: 30, comment: "c" },
+        a: { comment_id: 4, comment: "a" },
+        z: 7,
+        y: "s",
+        x: { comment_id: "12", comment: "id as text" },
+        w: { comment_id: 8, comment: { html: "not text" } },
+      },
       has_more: "true",
     });
     const page = await client().getComments(1, 2);

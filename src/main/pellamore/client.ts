@@ -291,9 +291,9 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
       if (!isRecord(data)) throw malformed();
       const raw = data.comments;
       if (raw !== undefined && raw !== null && typeof raw !== "object") throw malformed();
-      const values = raw ? Object.values(raw as object).filter(isRecord) : [];
-      if (!values.every(isComment)) throw malformed();
-      const comments = (values as Comment[]).sort((a, b) => a.comment_id - b.comment_id);
+      // one damaged comment must not hide the rest of the conversation
+      const values: Comment[] = raw ? Object.values(raw as object).filter(isComment) : [];
+      const comments = values.sort((a, b) => a.comment_id - b.comment_id);
       return { comments, hasMore: data.has_more === true };
     },
   };
