@@ -5,8 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recorder } from "../../../test/bridge/recorder.js";
+import type { Call } from "../../../test/bridge/recorder.js";
 import { renderCommands } from "./commands.js";
-import { startBridge, type Bridge, type BridgeAnswer, type BridgeHandlers } from "./server.js";
+import { startBridge, type Bridge } from "./server.js";
 import { isBridgeCommand } from "./vetting.js";
 
 const CURL = "/usr/bin/curl";
@@ -58,30 +60,14 @@ describe.skipIf(!existsSync(CURL))("rendered commands through bash and curl", ()
   let base: string;
   let root: string;
   const folders: Record<string, string> = {};
-  const calls: { name: string; arg: unknown }[] = [];
+  let calls: Call[] = [];
 
   beforeAll(async () => {
     bridge = await startBridge();
     base = bridge.baseUrl(TOKEN);
-    const h =
-      (name: string) =>
-      async (arg?: unknown): Promise<BridgeAnswer> => {
-        calls.push({ name, arg });
-        return { status: 200, text: `OK ${name}` };
-      };
-    const handlers: BridgeHandlers = {
-      item: h("item"),
-      post: h("post"),
-      document: h("document"),
-      progress: h("progress"),
-      question: h("question"),
-      spec: h("spec"),
-      plan: h("plan"),
-      worktree: h("worktree"),
-      pullRequest: h("pullRequest"),
-      failed: h("failed"),
-    };
-    bridge.register(TOKEN, handlers);
+    const recorded = recorder((name) => ({ status: 200, text: `OK ${name}` }));
+    calls = recorded.calls;
+    bridge.register(TOKEN, recorded.handlers);
     root = mkdtempSync(join(tmpdir(), "tarnwell-curl-"));
     // A blank and non-ASCII letters, as a home folder may have: file arguments in single quotes.
     folders["single-quoted"] = join(root, "Ann Zoë", "Tarnwell", "AB-1-spec-01234567");

@@ -1,42 +1,12 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recorder } from "../../../test/bridge/recorder.js";
 import * as reports from "../reports/index.js";
-import { startBridge, type Bridge, type BridgeAnswer, type BridgeHandlers } from "./server.js";
+import { startBridge, type Bridge, type BridgeAnswer } from "./server.js";
 
 const TOKEN = "a".repeat(64);
 const OTHER = "b".repeat(64);
-
-interface Call {
-  name: string;
-  arg: unknown;
-}
-
-function recorder(answer: BridgeAnswer = { status: 200, text: "OK" }): {
-  handlers: BridgeHandlers;
-  calls: Call[];
-} {
-  const calls: Call[] = [];
-  const h =
-    (name: string) =>
-    async (arg?: unknown): Promise<BridgeAnswer> => {
-      calls.push({ name, arg });
-      return answer;
-    };
-  const handlers: BridgeHandlers = {
-    item: h("item"),
-    post: h("post"),
-    document: h("document"),
-    progress: h("progress"),
-    question: h("question"),
-    spec: h("spec"),
-    plan: h("plan"),
-    worktree: h("worktree"),
-    pullRequest: h("pullRequest"),
-    failed: h("failed"),
-  };
-  return { handlers, calls };
-}
 
 interface Reply {
   status: number;
