@@ -1,11 +1,11 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import { endLeftovers } from "../../../test/agents/leftovers.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CAPTURE_LIMIT,
@@ -189,15 +189,7 @@ describe("running detection commands", () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    for (const child of started.splice(0))
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    for (const pid of leftovers.splice(0)) {
-      try {
-        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep")) process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
+    endLeftovers(started, leftovers);
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });

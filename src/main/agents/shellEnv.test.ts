@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { endLeftovers } from "../../../test/agents/leftovers.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ENV_COMMAND,
@@ -129,15 +130,7 @@ describe("readLoginShellEnv with real shells", () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    for (const child of started.splice(0))
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    for (const pid of leftovers.splice(0)) {
-      try {
-        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep")) process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
+    endLeftovers(started, leftovers);
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
