@@ -624,6 +624,71 @@ describe("documents and feedback posts", () => {
   });
 });
 
+describe("answers of an odd shape", () => {
+  const success = (data: unknown): FaultInput => ({
+    kind: "raw",
+    body: JSON.stringify({ status: "success", data }),
+    content_type: "application/json",
+    times: 1,
+  });
+
+  it("hands back a claim whose work item has odd fields, with the run id the service gave", async () => {
+    const { client } = await signedIn();
+    const n = newItem("spec");
+    const data = {
+      work_item: { number: n, title: 42, priority: "high", documents: "none", active_run: { run_id: "x" } },
+      run: { run_id: 77, stage: "spec" },
+    };
+    pm.admin.addFault({ ...success(data), path: `/api/v2/1/work-items/${n}/claim`, method: "POST" });
+    const claim = await client.claim(P, n, LABEL, "spec");
+    expect(claim).toEqual(data);
+    expect(claim?.run.run_id).toBe(77);
+  });
+
+  it("hands back a detail, a document, a post and a log page as they came", async () => {
+    const { client } = await signedIn();
+    const cases: [string, unknown, () => Promise<unknown>][] = [
+      [
+        "/api/v2/1/work-items/3",
+        { number: 3, feedback: null, evidence: [7] },
+        () => client.getWorkItem(P, 3),
+      ],
+      [
+        "/api/v2/1/documents/1",
+        { title: null, content: { html: "<p>x</p>" } },
+        () => client.getDocument(P, 1),
+      ],
+      [
+        "/api/private/v1/feedback/1/item/1",
+        { feedback_id: "1", total_up: "many" },
+        () => client.getPost(P, 1),
+      ],
+      [
+        "/api/v2/1/work-items/3/activities",
+        { items: "none", has_more: "yes" },
+        () => client.activities(P, 3),
+      ],
+    ];
+    for (const [path, data, call] of cases) {
+      pm.admin.addFault({ ...success(data), path, method: "GET" });
+      expect(await call()).toEqual(data);
+    }
+    // the faults were for one request each: the real answers follow
+    expect((await client.getWorkItem(P, 3))!.number).toBe(3);
+  });
+
+  it("still fails a success that holds no data at all", async () => {
+    const { client } = await signedIn();
+    pm.admin.addFault({ ...success(null), path: "/api/v2/1/work-items/3", method: "GET" });
+    expect(summary(await failure(client.getWorkItem(P, 3)))).toEqual({
+      kind: "server",
+      message: "Pellamore had a problem. Try again in a minute.",
+      code: null,
+      status: null,
+    });
+  });
+});
+
 describe("signing out", () => {
   it("signs out; the token then answers 401, which is a sign-out for bearer and cookie calls", async () => {
     const { client, onSignedOut, setToken } = await signedIn();

@@ -337,25 +337,51 @@ describe("reading the answer", () => {
   });
 
   it.each<[string, unknown]>([
-    ["data null", null],
     ["a list", [detail]],
     ["title a number", { ...detail, title: 5 }],
     ["documents missing", { ...detail, documents: undefined }],
     ["document id as text", { ...detail, documents: [{ document_id: "3", title: "S", role: "spec" }] }],
     ["evidence entry not an object", { ...detail, evidence: ["x"] }],
     ["active_run without id", { ...detail, active_run: {} }],
-  ])("refuses an ill-typed detail (%s) as a server failure", async (_name, data) => {
+    ["a text", "detail"],
+  ])("hands back an odd detail (%s) as it came", async (_name, data) => {
     handler = ok(data);
-    const e = await failure(client().getWorkItem(5, 7));
-    expect([e.kind, e.message, e.status]).toEqual(["server", MESSAGES.server, null]);
+    expect(await client().getWorkItem(5, 7)).toEqual(data);
   });
 
-  it("tells a success without data from a 204: a record is missing, a list is empty", async () => {
-    handler = reply(200, { status: "success" });
-    const e = await failure(client().getWorkItem(5, 7));
-    expect([e.kind, e.message]).toEqual(["server", MESSAGES.server]);
-    expect(await client().listReady(5, false)).toEqual([]);
-    expect(await client().ping(5, "Studio")).toBeUndefined();
+  it("keeps the run id of a claim whose work item is odd", async () => {
+    const data = {
+      work_item: { ...detail, priority: "high", feedback: null },
+      run: { run_id: 11, stage: 7 },
+    };
+    handler = ok(data);
+    const claim = await client().claim(5, 7, "Tarnwell on laptop (Codex)", "spec");
+    expect(claim).toEqual(data);
+    expect(claim?.run.run_id).toBe(11);
+  });
+
+  type Call = (c: PellamoreClient) => Promise<unknown>;
+  const records: [string, Call][] = [
+    ["exchange", (c) => c.exchange("code", "verifier")],
+    ["getWorkItem", (c) => c.getWorkItem(5, 7)],
+    ["claim", (c) => c.claim(5, 7, "Tarnwell", "spec")],
+    ["activities", (c) => c.activities(5, 7)],
+    ["getDocument", (c) => c.getDocument(5, 3)],
+    ["getPost", (c) => c.getPost(5, 9)],
+  ];
+
+  it.each(records)("%s hands back data of any shape unchecked", async (_name, call) => {
+    const data = { token: 1, content: { html: "<p>" }, items: "none", has_more: "yes", extra: [null] };
+    handler = ok(data);
+    expect(await call(client())).toEqual(data);
+  });
+
+  it.each(records)("%s fails as a server problem on a success without any data", async (_name, call) => {
+    for (const body of [{ status: "success" }, { status: "success", data: null }]) {
+      handler = reply(200, body);
+      const e = await failure(call(client()));
+      expect([e.kind, e.message, e.status]).toEqual(["server", MESSAGES.server, null]);
+    }
   });
 
   it.each<[string, unknown]>([

@@ -1,16 +1,7 @@
 import { isRecord } from "../../shared/index.js";
 import { ApiError, INVALID_ID_MESSAGE, MESSAGES, TIMEOUT_MESSAGE, UPGRADE_CODE } from "./errors.js";
 import { codeOf, messageOf, parseEnvelope } from "./envelope.js";
-import {
-  isActivitiesPage,
-  isClaim,
-  isComment,
-  isDocument,
-  isExchangeResult,
-  isPost,
-  isReadyItem,
-  isWorkItemDetail,
-} from "./shape.js";
+import { isComment, isReadyItem } from "./shape.js";
 import { BodyTooLargeError, createNodeTransport } from "./transport.js";
 import type { HttpRequest, HttpTransport } from "./transport.js";
 import type {
@@ -59,7 +50,10 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** Every operation resolves to undefined when the service answers 204. */
+/**
+ * Every operation resolves to undefined when the service answers 204. Results are the service's data as
+ * it came, unchecked, except for the ready list and the comments: read their fields defensively.
+ */
 export interface PellamoreClient {
   readonly baseUrl: string;
   request(options: RequestOptions): Promise<unknown>;
@@ -121,11 +115,6 @@ export function answer(
 
 function malformed(): ApiError {
   return new ApiError("server");
-}
-
-function shaped<T>(data: unknown, check: (v: unknown) => v is T): T {
-  if (!check(data)) throw malformed();
-  return data;
 }
 
 export function createPellamoreClient(options: PellamoreClientOptions): PellamoreClient {
@@ -201,11 +190,14 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
   const feedback = (productId: number, feedbackId: number, rest = "") =>
     `/private/v1/feedback/${id(productId)}/item/${id(feedbackId)}${rest}`;
 
-  // A 204 yields no result for any operation; only a real answer is shaped.
-  async function fetchShaped<T>(req: RequestOptions, check: (v: unknown) => v is T): Promise<T | undefined> {
+  // A 204 yields no result for any operation. A success without data holds no record at all; any other
+  // data goes back as it came: refusing it for one odd field would lose what the service did, such as
+  // the run id of an item it has just claimed for this device.
+  async function fetchRecord<T>(req: RequestOptions): Promise<T | undefined> {
     const sent = await send(req);
     if (sent.empty) return undefined;
-    return shaped(sent.data, check);
+    if (sent.data === undefined || sent.data === null) throw malformed();
+    return sent.data as T;
   }
 
   return {
@@ -221,7 +213,7 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
         timeoutMs: EXCHANGE_TIMEOUT_MS,
       };
       if (signal) req.signal = signal;
-      return fetchShaped(req, isExchangeResult);
+      return fetchRecord<ExchangeResult>(req);
     },
 
     async ping(productId, deviceName) {
@@ -249,12 +241,12 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
     },
 
     async getWorkItem(productId, number) {
-      return fetchShaped({ method: "GET", path: item(productId, number), auth: "bearer" }, isWorkItemDetail);
+      return fetchRecord<WorkItemDetail>({ method: "GET", path: item(productId, number), auth: "bearer" });
     },
 
     async claim(productId, number, agent, stage) {
       const path = item(productId, number, "/claim");
-      return fetchShaped({ method: "POST", path, auth: "bearer", body: { agent, stage } }, isClaim);
+      return fetchRecord<Claim>({ method: "POST", path, auth: "bearer", body: { agent, stage } });
     },
 
     async report(productId, number, body) {
@@ -269,18 +261,16 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
       const path = item(productId, number, "/activities");
       const query: Array<[string, string | number]> = [["limit", page?.limit ?? 20]];
       if (page?.before) query.push(["before", page.before]);
-      const data = await fetchShaped({ method: "GET", path, auth: "bearer", query }, isActivitiesPage);
-      if (data === undefined) return data;
-      return { ...data, has_more: data.has_more === true };
+      return fetchRecord<ActivitiesPage>({ method: "GET", path, auth: "bearer", query });
     },
 
     async getDocument(productId, documentId) {
       const path = v2(productId, `/documents/${id(documentId)}`);
-      return fetchShaped({ method: "GET", path, auth: "bearer" }, isDocument);
+      return fetchRecord<PellamoreDocument>({ method: "GET", path, auth: "bearer" });
     },
 
     async getPost(productId, feedbackId) {
-      return fetchShaped({ method: "GET", path: feedback(productId, feedbackId), auth: "cookie" }, isPost);
+      return fetchRecord<Post>({ method: "GET", path: feedback(productId, feedbackId), auth: "cookie" });
     },
 
     async getComments(productId, feedbackId) {

@@ -1,3 +1,7 @@
+// The records as the service sends them. The client hands them back unchecked (only the rows of the
+// ready list and the comments are shaped), so these types say what the service means to send, not what
+// arrived: a reader must expect any field to be missing or of another type.
+
 /** What the sign-in exchange gives back. */
 export interface ExchangeResult {
   token: string;
@@ -41,7 +45,7 @@ export interface WorkItemEvidence {
   url?: string | null;
 }
 
-/** A work item as `getWorkItem` and a claim give it. */
+/** A work item as `getWorkItem` and a claim give it; unchecked, like every record here. */
 export interface WorkItemDetail {
   number: number;
   key: string;

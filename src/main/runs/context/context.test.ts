@@ -448,28 +448,95 @@ describe("renderWorkItemMarkdown, field by field", () => {
 });
 
 describe("untrusted answers of the service", () => {
-  it.each(["documents", "pull_requests", "feedback", "evidence"])(
-    "fails with a plain sentence when the %s list is missing or not a list",
-    (name) => {
-      for (const wrong of [undefined, null, "[]", { 0: {} }]) {
-        const detail = { ...item(), [name]: wrong } as unknown as WorkItemDetail;
-        expect(() => renderWorkItemMarkdown(detail, "spec", null)).toThrow(
-          `The work item from Pellamore is malformed: it has no ${name} list.`,
+  const ODD_LISTS = [undefined, null, "[]", { 0: {} }, 7];
+
+  it("fails with a plain sentence when the documents list is missing or not a list", () => {
+    for (const wrong of ODD_LISTS) {
+      for (const stage of ["spec", "plan", "build"] as const) {
+        const detail = { ...item(), documents: wrong } as unknown as WorkItemDetail;
+        expect(() => renderWorkItemMarkdown(detail, stage, null)).toThrow(
+          "The work item from Pellamore is malformed: it has no documents list.",
         );
+      }
+    }
+  });
+
+  it.each(["pull_requests", "feedback", "evidence"])(
+    "reads a %s list that is missing or not a list as empty",
+    (name) => {
+      for (const wrong of ODD_LISTS) {
+        const detail = { ...item(), [name]: wrong } as unknown as WorkItemDetail;
+        for (const stage of ["spec", "build"] as const) {
+          expect(renderWorkItemMarkdown(detail, stage, null)).toBe(
+            renderWorkItemMarkdown(item(), stage, null),
+          );
+        }
       }
     },
   );
 
-  it("needs no posts or evidence for a build run", () => {
-    const detail = { ...item(), feedback: undefined, evidence: "x" } as unknown as WorkItemDetail;
-    expect(renderWorkItemMarkdown(detail, "build", null).endsWith(BUILD_NOTE + "\n")).toBe(true);
-    expect(() => renderWorkItemMarkdown(detail, "plan", null)).toThrow(/no feedback list/);
+  it("never fails on any JSON the service could send, given a detail with a documents list", () => {
+    const fields = [
+      "key",
+      "title",
+      "stage",
+      "goal",
+      "priority",
+      "status",
+      "brief",
+      "pull_requests",
+      "feedback",
+      "evidence",
+    ];
+    const entry = fc.dictionary(
+      fc.constantFrom(
+        "document_id",
+        "title",
+        "role",
+        "url",
+        "state",
+        "feedback_id",
+        "status",
+        "votes",
+        "text",
+      ),
+      fc.jsonValue(),
+    );
+    const list = fc.oneof(fc.jsonValue(), fc.array(fc.oneof(entry, fc.jsonValue()), { maxLength: 4 }));
+    const detail = fc
+      .tuple(
+        fc.dictionary(fc.constantFrom(...fields), fc.oneof(fc.jsonValue(), list)),
+        fc.array(fc.oneof(entry, fc.jsonValue()), { maxLength: 4 }),
+      )
+      .map(([rest, documents]) => ({ ...rest, documents }) as unknown as WorkItemDetail);
+    fc.assert(
+      fc.property(
+        detail,
+        fc.constantFrom("spec", "plan", "build" as const),
+        fc.jsonValue(),
+        (d, stage, changes) => {
+          const text = renderWorkItemMarkdown(d, stage, changes as string);
+          expect(text.endsWith("\n")).toBe(true);
+          latestDocumentIds(d);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), fc.jsonValue(), (post, comments, more) => {
+        renderPostMarkdown(post as unknown as Post, comments as unknown as Comment[], more as boolean);
+        renderDocumentMarkdown(post as never);
+        latestDocumentIds(post as unknown as WorkItemDetail);
+        changeRequest(comments as Activity[]);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("fails plainly on a detail that is not an object", () => {
     for (const wrong of [null, undefined, "x", 3, []]) {
       expect(() => renderWorkItemMarkdown(wrong as unknown as WorkItemDetail, "spec", null)).toThrow(
-        /malformed/,
+        "The work item from Pellamore is malformed: it is no object.",
       );
     }
   });
@@ -726,7 +793,7 @@ describe("writeContext on disk", () => {
 
   it("writes nothing for a malformed work item", async () => {
     const folder = path.join(home, "run");
-    const detail = { ...item(), evidence: undefined } as unknown as WorkItemDetail;
+    const detail = { ...item(), documents: undefined } as unknown as WorkItemDetail;
     await expect(writeContext(folder, detail, "spec", { spec }, null)).rejects.toThrow(/malformed/);
     await expect(readdir(folder)).rejects.toThrow();
   });

@@ -35,13 +35,14 @@ function value(v: unknown): string {
   return "";
 }
 
-/** The entries of one of the detail's lists; a detail without the list is a malformed answer. */
-function entries(detail: unknown, name: string): Record<string, unknown>[] {
-  const list = isRecord(detail) ? detail[name] : undefined;
-  if (!Array.isArray(list)) {
-    throw new Error(`The work item from Pellamore is malformed: it has no ${name} list.`);
-  }
-  return list.filter(isRecord);
+/** The object entries of one of the detail's lists; a missing or odd list has none. */
+function entries(detail: Record<string, unknown>, name: string): Record<string, unknown>[] {
+  const list = detail[name];
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function malformed(what: string): Error {
+  return new Error(`The work item from Pellamore is malformed: ${what}.`);
 }
 
 function longestBacktickRun(text: string): number {
@@ -62,15 +63,24 @@ export function quotedBlock(text: string): string {
   return `${fence}text\n${text}\n${fence}`;
 }
 
-/** The text of WORK_ITEM.md for a run of `stage`, with the open change request when there is one. */
+/**
+ * The text of WORK_ITEM.md for a run of `stage`, with the open change request when there is one. Odd
+ * fields and entries render as empty or are left out; it fails only for a detail that is no object or
+ * has no documents list.
+ */
 export function renderWorkItemMarkdown(
   detail: WorkItemDetail,
   stage: Stage,
   changes?: string | null,
 ): string {
+  // Without an object there is nothing to work from.
+  if (!isRecord(detail)) throw malformed("it is no object");
+  // Without the documents list the agent could not tell that the item has a spec or a plan, and would
+  // work as if it had none; that is worse than not starting. The other lists only add information.
+  if (!Array.isArray(detail.documents)) throw malformed("it has no documents list");
   const documents = entries(detail, "documents");
   const pullRequests = entries(detail, "pull_requests");
-  // the build leaves the user material out, so it does not need those lists
+  // the build leaves the user material out
   const posts = stage === "build" ? [] : entries(detail, "feedback");
   const evidence = stage === "build" ? [] : entries(detail, "evidence");
   const lines = [
@@ -182,7 +192,7 @@ export interface LatestDocumentIds {
 
 /**
  * The last linked spec and plan document of the item (the service keeps the list in linking order).
- * None for a role whose last entry carries no numeric id, and for both when the list is missing: the
+ * None for a role whose last entry carries no usable id, and for both when the list is missing: the
  * work item's own rendering reports that.
  */
 export function latestDocumentIds(detail: WorkItemDetail): LatestDocumentIds {
@@ -191,7 +201,8 @@ export function latestDocumentIds(detail: WorkItemDetail): LatestDocumentIds {
   if (!Array.isArray(list)) return found;
   for (const doc of list) {
     if (!isRecord(doc)) continue;
-    const id = typeof doc.document_id === "number" ? doc.document_id : null;
+    const raw = doc.document_id;
+    const id = typeof raw === "number" && Number.isSafeInteger(raw) && raw > 0 ? raw : null;
     if (doc.role === "spec") found.spec = id;
     else if (doc.role === "plan") found.plan = id;
   }
