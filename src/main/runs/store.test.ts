@@ -82,17 +82,19 @@ describe("readRun", () => {
     ["null", null],
     ["no token", without("token")],
     ["runId as text", { ...stored(), runId: "41" }],
+    ["a token that is no text", { ...stored(), token: 5 }],
     ["no id", without("id")],
-    ["no key", without("key")],
+    ["an id that is no run id", { ...stored(), id: "../../etc" }],
     ["no folder", without("folder")],
     ["productId missing", without("productId")],
     ["number as null", { ...stored(), number: null }],
-    ["an unknown stage", { ...stored(), stage: "review" }],
-    ["an unknown agent", { ...stored(), agent: "gpt" }],
-    ["a mode the agent lacks", { ...stored(), agent: "opencode", mode: "ask" }],
-    ["an unknown state", { ...stored(), state: "paused" }],
+    ["an unknown stage but no token", { ...stored(), stage: "review", token: undefined }],
   ])("refuses a record with %s", (_what, raw) => {
     expect(readRun(raw)).toBeNull();
+  });
+
+  it("loads a record without a key, with an empty key", () => {
+    expect(readRun(without("key"))).toEqual(record({ key: "" }));
   });
 
   it("completes missing lists, creation stamp and process time", () => {
@@ -126,6 +128,75 @@ describe("readRun", () => {
 
   it("takes a sound record as stored", () => {
     expect(readRun(stored())).toEqual(record());
+  });
+});
+
+describe("records a newer version wrote", () => {
+  const stored = (over: Record<string, unknown>): Record<string, unknown> => {
+    const r: Record<string, unknown> = { ...JSON.parse(JSON.stringify(record())), ...over };
+    for (const key of Object.keys(over)) if (over[key] === undefined) delete r[key];
+    return r;
+  };
+
+  it.each<[string, Record<string, unknown>, Partial<RunRecord>, RunRecord["foreign"]]>([
+    ["an unknown stage", { stage: "review" }, { stage: "spec" }, { stage: "review" }],
+    [
+      "an unknown agent, whose mode goes with it",
+      { agent: "gemini", mode: "auto" },
+      { agent: "claude", mode: "auto" },
+      { agent: "gemini", mode: "auto" },
+    ],
+    [
+      "a mode the agent lacks",
+      { agent: "opencode", mode: "ask" },
+      { agent: "opencode", mode: "all" },
+      { mode: "ask" },
+    ],
+    ["a mode that is no text", { agent: "codex", mode: 3 }, { agent: "codex", mode: "auto" }, { mode: 3 }],
+    ["an unknown state", { state: "paused" }, { state: "running" }, { state: "paused" }],
+    ["no state", { state: undefined }, { state: "running" }, { state: undefined }],
+    [
+      "everything unknown",
+      { stage: { next: 1 }, agent: null, mode: ["x"], state: "archived" },
+      { stage: "spec", agent: "claude", mode: "auto", state: "running" },
+      { stage: { next: 1 }, agent: null, mode: ["x"], state: "archived" },
+    ],
+  ])(
+    "loads one with %s, keeps it aside, saves it back unchanged and never shows it",
+    async (_what, over, typed, foreign) => {
+      await putRecord(ID, stored(over));
+      const store = new RunStore(root);
+      const [run] = await store.loadAll();
+      expect(run).toEqual({ ...record(typed), foreign });
+
+      expect(toPublic(run!)).not.toHaveProperty("foreign");
+      expect(toPublic(run!)).toEqual(toPublic(record(typed)));
+
+      await store.save(run!);
+      const text = await readFile(path.join(root, ID, "run.json"), "utf8");
+      expect(JSON.parse(text)).toEqual(stored(over));
+      expect(text).not.toContain("foreign");
+    },
+  );
+
+  it("writes a field's own value once it is no longer listed as foreign", async () => {
+    await putRecord(ID, stored({ stage: "review", state: "paused" }));
+    const store = new RunStore(root);
+    const [run] = await store.loadAll();
+    // as a restart does when it ends such a run
+    delete run!.foreign!.state;
+    run!.state = "stopped";
+    await store.save(run!);
+    const saved = JSON.parse(await readFile(path.join(root, ID, "run.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(saved).toEqual(stored({ stage: "review", state: "stopped" }));
+    expect((await store.loadAll())[0]).toMatchObject({ state: "stopped", foreign: { stage: "review" } });
+  });
+
+  it("gives a sound record no foreign fields", () => {
+    expect(readRun(JSON.parse(JSON.stringify(record())))).not.toHaveProperty("foreign");
   });
 });
 

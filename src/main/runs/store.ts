@@ -1,6 +1,7 @@
 import { appendFile, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import {
+  AGENT_MODES,
   isAgentId,
   isAgentMode,
   isRecord,
@@ -64,7 +65,16 @@ export interface RunRecord {
   itemCreated: string | null;
   processMs: number;
   outbox: ActivityReport[];
+  /**
+   * The stored values of `stage`, `agent`, `mode` and `state` that this version cannot read (a newer one
+   * wrote them); the typed fields hold stand-ins meanwhile. `save` writes each value listed here back in
+   * place of its stand-in, so delete an entry once its field holds a real value.
+   */
+  foreign?: ForeignFields;
 }
+
+export type ForeignField = "stage" | "agent" | "mode" | "state";
+export type ForeignFields = Partial<Record<ForeignField, unknown>>;
 
 /** The fields of a run the window may see, in the record's order. */
 export const RECORD_KEYS = [
@@ -95,6 +105,8 @@ const ALL_KEYS = [
   "processMs",
   "outbox",
 ] as const satisfies readonly (keyof RunRecord)[];
+
+const FOREIGN_FIELDS = ["stage", "agent", "mode", "state"] as const satisfies readonly ForeignField[];
 
 export type PublicRun = Pick<RunRecord, (typeof RECORD_KEYS)[number]> & { skippedUntil: string | null };
 
@@ -131,28 +143,45 @@ function readWorktrees(value: unknown[]): RunWorktree[] {
     .map((w) => ({ repo: w.repo as string, path: w.path as string, branch: textOrNull(w.branch) }));
 }
 
+function isRunState(value: unknown): value is RunState {
+  return (RUN_STATES as readonly unknown[]).includes(value);
+}
+
 /**
- * Checks and completes one stored record, or null when it cannot be a run. Fields the code relies on for its
- * lookups (stage, agent, mode, state) must be known values; loose fields fall back to their empty form.
+ * Checks and completes one stored record, or null when it cannot be a run: without a run id, the service's
+ * ids, its token or its folder, nothing can be done with it. A stage, agent, mode or state this version
+ * does not know (a newer one wrote it) gets a stand-in and is kept in `foreign`, so the run still loads
+ * and its work item can be released: stage "spec", agent "claude", the agent's first mode, and state
+ * "running", which a restart treats as interrupted. Loose fields fall back to their empty form.
  */
 export function readRun(raw: unknown): RunRecord | null {
   if (!isRecord(raw)) return null;
   const r = raw;
-  if (!text(r.id) || !text(r.key) || !text(r.state) || !text(r.folder) || !text(r.token)) return null;
+  if (!isRunId(r.id) || !text(r.folder) || !text(r.token)) return null;
   if (!num(r.runId) || !num(r.productId) || !num(r.number)) return null;
-  if (!isStage(r.stage) || !isAgentId(r.agent) || !isAgentMode(r.agent, r.mode)) return null;
-  if (!(RUN_STATES as readonly string[]).includes(r.state)) return null;
-  return {
+  const foreign: ForeignFields = {};
+  const readable = <T>(field: ForeignField, ok: boolean, value: T, standIn: T): T => {
+    if (ok) return value;
+    foreign[field] = r[field];
+    return standIn;
+  };
+  const stage = readable<Stage>("stage", isStage(r.stage), r.stage as Stage, "spec");
+  const agent = readable<AgentId>("agent", isAgentId(r.agent), r.agent as AgentId, "claude");
+  // A mode belongs to its agent: the mode of an agent this version does not know is kept with it.
+  const modeOk = !Object.hasOwn(foreign, "agent") && isAgentMode(agent, r.mode);
+  const mode = readable<AgentMode>("mode", modeOk, r.mode as AgentMode, AGENT_MODES[agent][0]!);
+  const state = readable<RunState>("state", isRunState(r.state), r.state as RunState, "running");
+  const run: RunRecord = {
     id: r.id,
     runId: r.runId,
     productId: r.productId,
     number: r.number,
-    key: r.key,
+    key: text(r.key) ? r.key : "",
     title: text(r.title) ? r.title : "",
-    stage: r.stage,
-    agent: r.agent,
-    mode: r.mode,
-    state: r.state as RunState,
+    stage,
+    agent,
+    mode,
+    state,
     startedAt: text(r.startedAt) ? r.startedAt : "",
     endedAt: textOrNull(r.endedAt),
     folder: r.folder,
@@ -168,6 +197,8 @@ export function readRun(raw: unknown): RunRecord | null {
       ? (r.outbox.filter((e) => isRecord(e) && text(e.type)) as ActivityReport[])
       : [],
   };
+  if (Object.keys(foreign).length > 0) run.foreign = foreign;
+  return run;
 }
 
 /** The public view of a run: never its token, creation stamp, process time or outbox. */
@@ -269,6 +300,11 @@ export class RunStore {
     }
     const stored: Record<string, unknown> = {};
     for (const key of ALL_KEYS) stored[key] = run[key];
+    // What a newer version wrote stays on disk until this one sets a value of its own.
+    const foreign = run.foreign;
+    if (isRecord(foreign)) {
+      for (const key of FOREIGN_FIELDS) if (Object.hasOwn(foreign, key)) stored[key] = foreign[key];
+    }
     return writeJsonFile(file, stored);
   }
 
