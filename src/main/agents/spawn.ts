@@ -29,7 +29,49 @@ export function envValue(
   return undefined;
 }
 
-/** The environment a child gets: valued entries only, never CLAUDECODE, and PWD set to its folder. */
+/** The hosts the bridge answers on; a proxy must never see a bridge call and its token. */
+const LOOPBACK_HOSTS = ["127.0.0.1", "localhost"] as const;
+const NO_PROXY_NAMES = ["NO_PROXY", "no_proxy"] as const;
+
+/**
+ * A proxy bypass list with the loopback hosts added: the person's entries stay as they are and come first,
+ * a host already listed (in any letter case) is not added again, and "*" already bypasses everything.
+ */
+export function withLoopbackBypass(value: string | undefined): string {
+  const entries = (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  if (entries.includes("*")) return value as string;
+  const listed = new Set(entries.map((entry) => entry.toLowerCase()));
+  const missing = LOOPBACK_HOSTS.filter((host) => !listed.has(host));
+  if (entries.length === 0) return LOOPBACK_HOSTS.join(",");
+  if (missing.length === 0) return value as string;
+  return [(value as string).replace(/[\s,]+$/, ""), ...missing].join(",");
+}
+
+// With http_proxy set, curl would send the agent's bridge calls, token included, to the proxy.
+function bypassLoopback(result: Record<string, string>, windows: boolean): void {
+  if (windows) {
+    // One variable there whatever its letter case: extend each spelling present, or add one.
+    const present = Object.keys(result).filter((key) => key.toUpperCase() === "NO_PROXY");
+    for (const key of present) result[key] = withLoopbackBypass(result[key]);
+    if (present.length === 0) result.NO_PROXY = withLoopbackBypass(undefined);
+    return;
+  }
+  // Programs read either spelling, some the lower one first: each keeps its own entries, and a missing one
+  // takes the other's, so adding it hides none of the person's entries.
+  const [upper, lower] = NO_PROXY_NAMES;
+  const upperValue = result[upper];
+  const lowerValue = result[lower];
+  result[upper] = withLoopbackBypass(upperValue ?? lowerValue);
+  result[lower] = withLoopbackBypass(lowerValue ?? upperValue);
+}
+
+/**
+ * The environment a child gets: valued entries only, never CLAUDECODE, PWD set to its folder, and the
+ * loopback hosts in its proxy bypass list.
+ */
 export function childEnv(
   env: AgentEnv,
   cwd: string,
@@ -42,6 +84,7 @@ export function childEnv(
     if (DROPPED.has(windows ? key.toUpperCase() : key)) continue;
     result[key] = value;
   }
+  bypassLoopback(result, windows);
   result.PWD = cwd;
   return result;
 }
