@@ -654,7 +654,7 @@ describe("ClaudeSession", () => {
       expect(await session.done).toMatchObject({ ok: true, exitCode: null });
     });
 
-    it.each<[string, Record<string, unknown>, boolean, string | null]>([
+    it.each<[string, Record<string, unknown>, boolean, string | null, string[]]>([
       [
         "a failed result (its answer to the interrupt) is the stop",
         {
@@ -665,9 +665,31 @@ describe("ClaudeSession", () => {
         },
         false,
         "Stopped.",
+        [],
       ],
-      ["a successful result still ends ok", {}, true, null],
-    ])("after a stop, %s", async (_name, fields, ok, reason) => {
+      ["a successful result still ends ok", {}, true, null, []],
+      [
+        "a turn limit reached during the escalation is kept",
+        { subtype: "error_max_turns", is_error: true, result: "" },
+        false,
+        "Claude Code reached its turn limit.",
+        ["Claude Code reached its turn limit."],
+      ],
+      [
+        "an error of its own is kept",
+        { is_error: true, result: "API Error: 500 overloaded\nretry later" },
+        false,
+        "API Error: 500 overloaded",
+        ["API Error: 500 overloaded\nretry later"],
+      ],
+      [
+        "an unknown failure is kept",
+        { subtype: "error_unknown", is_error: true, result: "" },
+        false,
+        "Claude Code ended with error_unknown.",
+        ["Claude Code ended with error_unknown."],
+      ],
+    ])("after a stop, %s", async (_name, fields, ok, reason, errors) => {
       const { session, events } = await ready();
       const stopped = session.stop();
       rt.child.line(result(fields));
@@ -675,7 +697,8 @@ describe("ClaudeSession", () => {
       rt.child.exit(130);
       await stopped;
       expect(await session.done).toMatchObject({ ok, reason });
-      expect(types(events)).toEqual(["usage", "end"]);
+      expect(ofType(events, "error").map((e) => e.text)).toEqual(errors);
+      expect(types(events)).toEqual(["usage", ...errors.map(() => "error"), "end"]);
       expect(events.at(-1)).toEqual({ type: "end", ok, reason });
     });
 

@@ -137,8 +137,8 @@ export class ClaudeSession extends AgentProcess {
   private initialized = false;
   private failure: string | null = null;
   private result: SessionOutcome | null = null;
-  /** The result came after a stop was asked for: Claude Code's answer to the interrupt. */
-  private resultAfterStop = false;
+  /** The result is Claude Code's answer to our interrupt, not a failure of its own. */
+  private interruptAnswer = false;
   private announced = false;
   /** Requests waiting for a person: id → the tool input as received, in arrival order. */
   private readonly pending = new Map<string, JsonObject>();
@@ -212,7 +212,7 @@ export class ClaudeSession extends AgentProcess {
 
   protected override outcome(code: number | null, signal: NodeJS.Signals | null): SessionOutcome {
     // A failed result that answers our own interrupt is the stop, not a failure of the agent.
-    if (this.result && (this.result.ok || !this.resultAfterStop)) return this.result;
+    if (this.result && !this.interruptAnswer) return this.result;
     if (this.failure) return { ok: false, reason: this.failure };
     if (this.stopRequested) return { ok: false, reason: "Stopped." };
     const stderr = this.stderrTail.toLowerCase();
@@ -384,7 +384,6 @@ export class ClaudeSession extends AgentProcess {
 
   private onResult(message: JsonObject): void {
     if (this.result) return;
-    this.resultAfterStop = this.stopRequested;
     const usage = asObject(message.usage);
     this.emit({
       type: "usage",
@@ -401,8 +400,10 @@ export class ClaudeSession extends AgentProcess {
       const errors = asList(message.errors).map(asText);
       const reason = resultReason(subtype, result, errors);
       const detail = result.trim() || errors.filter((e) => e !== "").join("\n");
-      // What Claude Code says when it is interrupted is no failure to show: the session ends as stopped.
-      if (!this.resultAfterStop) this.emit({ type: "error", text: clip(detail || reason) });
+      // Interrupted, Claude Code ends its turn with an execution error; that is the stop, not a failure
+      // to show. Any other failure after the stop (during the escalation) is real and stays.
+      this.interruptAnswer = this.stopRequested && subtype === "error_during_execution";
+      if (!this.interruptAnswer) this.emit({ type: "error", text: clip(detail || reason) });
       this.result = { ok: false, reason };
     } else {
       this.result = { ok: true, reason: null };
