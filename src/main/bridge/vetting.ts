@@ -15,7 +15,8 @@ export interface CommandToken {
 
 /** The two file-system looks the test takes; both throw for a path that does not exist. */
 export interface PathProbe {
-  lstat(path: string): { isSymbolicLink(): boolean; isFile(): boolean };
+  /** `nlink`, the file's link count, is read when the probe gives it; the default probe always does. */
+  lstat(path: string): { isSymbolicLink(): boolean; isFile(): boolean; nlink?: number };
   realpath(path: string): string;
 }
 
@@ -24,7 +25,9 @@ export const defaultProbe: PathProbe = {
   realpath: (path) => realpathSync(path),
 };
 
-const PLAIN = /^[A-Za-z0-9._/:@=+-]+$/;
+// No "=": zsh turns a word that begins with one into a program's path ("=ls" becomes "/usr/bin/ls"),
+// and no rendered line has one outside quotes.
+const PLAIN = /^[A-Za-z0-9._/:@+-]+$/;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 // PowerShell reads these as dashes and quotes, so a command holding one may not mean what it shows.
 const POWERSHELL_LOOKALIKES = /[\u2013-\u2015\u2018-\u201e]/;
@@ -84,6 +87,8 @@ export function isRunFile(file: string, folder: string, probe: PathProbe = defau
     if (!PRINTABLE_ASCII.test(name) || UNSAFE_IN_NAME.test(name)) return false;
     const stat = probe.lstat(file);
     if (stat.isSymbolicLink() || !stat.isFile()) return false;
+    // A hard link is another name of a file that may lie anywhere, outside the run folder too.
+    if (stat.nlink !== undefined && !(typeof stat.nlink === "number" && stat.nlink <= 1)) return false;
     let realFile = probe.realpath(file);
     let realFolder = probe.realpath(folder);
     if (typeof realFile !== "string" || typeof realFolder !== "string") return false;
