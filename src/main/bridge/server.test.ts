@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recorder } from "../../../test/bridge/recorder.js";
 import * as reports from "../reports/index.js";
@@ -33,6 +33,7 @@ function send(
       },
       (res) => {
         const chunks: Buffer[] = [];
+        res.on("error", reject);
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () =>
           resolve({
@@ -48,13 +49,22 @@ function send(
   });
 }
 
-/** Writes raw bytes and gives everything the server sends until it closes the connection. */
+/**
+ * A raw connection to the bridge. The server closing it while the test still writes resets it; that
+ * only ends the connection, which the tests wait for, so the reset is no failure of its own.
+ */
+function rawSocket(port: number): Socket {
+  const socket = connect(port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  return socket;
+}
+
+/** Writes raw bytes and gives everything the server sends until the connection ends. */
 function raw(port: number, data: string | Buffer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
+  return new Promise((resolve) => {
+    const socket = rawSocket(port);
     const chunks: Buffer[] = [];
     socket.on("data", (c: Buffer) => chunks.push(c));
-    socket.on("error", reject);
     socket.on("close", () => resolve(Buffer.concat(chunks).toString()));
     socket.write(data);
   });
@@ -87,6 +97,7 @@ describe("bridge server", () => {
     ["GET", "document/000000000012/", undefined, "document", 12],
     ["POST", "progress", "  did a thing\r\n", "progress", "did a thing"],
     ["POST", "question", "\uFEFFwhy?\n", "question", "why?"],
+    ["POST", "progress", "\u0085\u2028 did it\u00a0\u0085", "progress", "did it"],
     ["POST", "spec", "# Spec\n\nbody\n", "spec", "# Spec\n\nbody"],
     ["POST", "plan", "# Plan", "plan", "# Plan"],
     ["POST", "worktree", "app", "worktree", "app"],
@@ -223,6 +234,7 @@ describe("bridge server", () => {
           },
           (res) => {
             let body = "";
+            res.on("error", reject);
             res.on("data", (c: Buffer) => (body += c.toString()));
             res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
           },
@@ -241,7 +253,7 @@ describe("bridge server", () => {
         "Expect: 100-continue\r\nConnection: close\r\n\r\n";
       const refused = await raw(bridge.port, head(2_101_249));
       expect(refused).toMatch(/^HTTP\/1\.1 413 [^]*Too large: a document can be at most 2 MB\.\n$/);
-      const socket = connect(bridge.port, "127.0.0.1");
+      const socket = rawSocket(bridge.port);
       let text = "";
       const closed = new Promise((r) => socket.once("close", r));
       socket.on("data", (c: Buffer) => {
@@ -286,9 +298,58 @@ describe("bridge server", () => {
       expect(run.calls).toEqual([]);
     });
 
-    it.each([["  \n\t\r\n  "], ["\uFEFF\n"], [""]])("refuses %j as empty", async (body) => {
-      const reply = await send(bridge, "POST", url("progress"), body);
-      expect(reply).toMatchObject({ status: 400, body: "The text is empty.\n" });
+    it.each([["  \n\t\r\n  "], ["\uFEFF\n"], [""], ["\u0085"], ["\u0085\u00a0\u3000\u2029\v\f"]])(
+      "refuses %j as empty",
+      async (body) => {
+        const reply = await send(bridge, "POST", url("progress"), body);
+        expect(reply).toMatchObject({ status: 400, body: "The text is empty.\n" });
+      },
+    );
+
+    it("trims a body of megabytes of blanks around one word", async () => {
+      const blanks = " \u0085".repeat(300_000); // 1.8 MB in all
+      const reply = await send(bridge, "POST", url("spec"), `${blanks}# Spec${blanks}`);
+      expect(reply.status).toBe(200);
+      expect(run.calls).toEqual([{ name: "spec", arg: "# Spec" }]);
+    });
+  });
+
+  describe("a request target in absolute form", () => {
+    const absolute = (rest: string, host = `127.0.0.1:${bridge.port}`): string =>
+      `http://${host}${url(rest)}`;
+
+    it.each([
+      ["POST", "progress", "half way", "progress", "half way"],
+      ["GET", "document/7?x=1", undefined, "document", 7],
+      ["GET", "item/", undefined, "item", undefined],
+    ])("%s %s naming the bridge reaches its handler", async (method, rest, body, name, arg) => {
+      const reply = await send(bridge, method, absolute(rest), body);
+      expect(reply).toMatchObject({ status: 200, body: "OK\n" });
+      expect(run.calls).toEqual([{ name, arg }]);
+    });
+
+    it("goes through the same checks as a path", async () => {
+      expect((await send(bridge, "GET", absolute("progress"))).status).toBe(405);
+      expect((await send(bridge, "GET", `http://127.0.0.1:${bridge.port}/r/${OTHER}/item`)).status).toBe(404);
+      const wrongHost = await send(bridge, "GET", absolute("item"), undefined, { host: "localhost" });
+      expect(wrongHost).toMatchObject({ status: 403, body: "Forbidden.\n" });
+      expect(run.calls).toEqual([]);
+    });
+
+    it.each([
+      ["another host", () => `http://localhost:${bridge.port}${url("item")}`],
+      ["another port", () => `http://127.0.0.1:${bridge.port + 1}${url("item")}`],
+      ["a user name before the host", () => `http://x@127.0.0.1:${bridge.port}${url("item")}`],
+      [
+        "the bridge's host as a user name",
+        () => `http://127.0.0.1:${bridge.port}@evil.example${url("item")}`,
+      ],
+      ["another scheme", () => `https://127.0.0.1:${bridge.port}${url("item")}`],
+      ["no path", () => `http://127.0.0.1:${bridge.port}`],
+    ])("answers one naming %s as an unknown run", async (_what, target) => {
+      const reply = await send(bridge, "GET", target());
+      expect(reply).toMatchObject({ status: 404, body: "Unknown run. This run has ended.\n" });
+      expect(run.calls).toEqual([]);
     });
   });
 
@@ -343,7 +404,7 @@ describe("bridge server", () => {
   });
 
   it("refuses a body that was still arriving when its run was unregistered", async () => {
-    const socket = connect(bridge.port, "127.0.0.1");
+    const socket = rawSocket(bridge.port);
     const received = new Promise<string>((resolve) => {
       let text = "";
       socket.on("data", (c: Buffer) => (text += c.toString()));
@@ -366,7 +427,7 @@ describe("bridge server", () => {
   });
 
   it("closes open connections and forgets its runs", async () => {
-    const socket = connect(bridge.port, "127.0.0.1");
+    const socket = rawSocket(bridge.port);
     await new Promise((r) => socket.once("connect", r));
     const closed = new Promise((r) => socket.once("close", r));
     await bridge.close();
@@ -397,7 +458,7 @@ describe("bridge time limit", () => {
     bridge = await startBridge({ requestTimeoutMs: 300 });
     const { handlers } = recorder();
     bridge.register(TOKEN, handlers);
-    const socket = connect(bridge.port, "127.0.0.1");
+    const socket = rawSocket(bridge.port);
     let received = "";
     socket.on("data", (c: Buffer) => (received += c.toString()));
     const closed = new Promise((r) => socket.once("close", r));
@@ -412,7 +473,7 @@ describe("bridge time limit", () => {
 
   it("closes a connection that never sends a request", async () => {
     bridge = await startBridge({ requestTimeoutMs: 300 });
-    const socket = connect(bridge.port, "127.0.0.1");
+    const socket = rawSocket(bridge.port);
     let received = "";
     socket.on("data", (c: Buffer) => (received += c.toString()));
     await new Promise((r) => socket.once("close", r));

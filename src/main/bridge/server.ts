@@ -64,6 +64,10 @@ const TEXT_TOO_LONG = "Too long: a text can be at most 10,000 characters. Shorte
 const FAILED = "Tarnwell could not handle this request.";
 
 const PATH_PATTERN = /^\/r\/([A-Za-z0-9_-]{32,128})\/([a-z-]+)(?:\/([0-9]{1,12}))?\/?$/;
+// One character of white space: what `trim` takes (the byte-order mark included), and NEXT LINE, which
+// Unicode counts as white space and `trim` leaves.
+const SPACE = /^[\s\u0085]$/;
+const ABSOLUTE_TARGET = /^http:\/\/([^/?#]*)(.*)$/i;
 
 type BodyKind = "text" | "markdown";
 type PostHandler = "progress" | "question" | "spec" | "plan" | "worktree" | "pullRequest" | "failed";
@@ -192,7 +196,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     // A second Host header is refused too: a proxy in between might read the other one.
     if (hosts !== 1 || req.headers.host !== host) return new Refusal(403, FORBIDDEN);
 
-    const target = req.url ?? "";
+    const target = pathTarget(req.url ?? "", host);
     const cut = target.search(/[?#]/);
     const path = cut === -1 ? target : target.slice(0, cut);
     const match = PATH_PATTERN.exec(path);
@@ -225,7 +229,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     } catch {
       return new Refusal(400, NOT_UTF8);
     }
-    text = text.trim();
+    text = trimSpace(text);
     if (text === "") return new Refusal(400, EMPTY);
     const over = markdown
       ? Buffer.byteLength(text, "utf8") > MARKDOWN_MAX_BYTES
@@ -276,6 +280,27 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       });
     },
   };
+}
+
+/** The text without white space at either end; a loop, since a body may be megabytes of blanks. */
+function trimSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && SPACE.test(text[start]!)) start++;
+  while (end > start && SPACE.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * The request target in origin form. A client talking to the bridge as if to a proxy sends the whole
+ * address ("http://127.0.0.1:PORT/r/…"); that is routed by its path when it names the bridge itself.
+ * Anything else stays as it came and finds no run.
+ */
+function pathTarget(target: string, host: string): string {
+  const absolute = ABSOLUTE_TARGET.exec(target);
+  if (!absolute) return target;
+  const [, authority, rest] = absolute as unknown as [string, string, string];
+  return authority === host && rest.startsWith("/") ? rest : target;
 }
 
 /**
