@@ -96,6 +96,35 @@ describe("fake agent", () => {
     expect(record.pgid).toBeGreaterThan(0);
   });
 
+  it.each<[string[], string]>([
+    [["-p", "--verbose", "--resume=sess-1"], "resumed claude"],
+    [["-p", "--resume=sess-2"], "first"],
+    [["exec", "--json", "resume", "thread-1", "-"], "resumed codex"],
+    [["exec", "--json", "-"], "first"],
+    [["run", "--session=ses_9", "--file", "x"], "resumed opencode"],
+    [["exec", "--session=ses_9"], "first"],
+  ])("picks the branch whose arguments appear anywhere in %j", async (args, played) => {
+    const scenario: FakeScenario = {
+      when: [
+        { contains: ["--resume=sess-1"], steps: [{ stdout: "resumed claude" }] },
+        { contains: ["resume", "thread-1"], steps: [{ stdout: "resumed codex" }] },
+        // Both: the command line begins with "run" and has some "--session=".
+        { args: ["run"], contains: ["--session=*"], steps: [{ stdout: "resumed opencode" }] },
+      ],
+      steps: [{ stdout: "first" }],
+    };
+    expect((await play(scenario, args)).stdout).toBe(`${played}\n`);
+  });
+
+  it.each<[string, FakeScenario, string]>([
+    ["without a dialect", { steps: [{ readPrompt: true }] }, "readPrompt needs a dialect"],
+    ["with an unknown dialect", { dialect: "vim" as never, steps: [] }, 'unknown dialect "vim"'],
+  ])("refuses to read a prompt %s", async (_, scenario, message) => {
+    const r = await play(scenario, ["--version"]);
+    expect(r.code).toBe(97);
+    expect(r.stderr).toContain(message);
+  });
+
   it("answers a handshake with the request id it read, and logs standard input", async () => {
     const { dir, cleanup } = fakeDir();
     cleanups.push(cleanup);

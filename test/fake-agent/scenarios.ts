@@ -9,6 +9,73 @@ export const FAKE_AGENT = join(dirname(fileURLToPath(import.meta.url)), "fake-ag
 
 export type FakeSignal = "SIGINT" | "SIGTERM" | "SIGHUP" | "SIGKILL";
 
+/** Which agent the fake plays: how its prompt arrives and how its tool calls look. */
+export type FakeDialect = "claude" | "codex" | "opencode";
+
+/** A text the line must contain, or a regular expression it must match. */
+export type FakeMatch = string | { regex: string };
+
+/**
+ * One bridge call: the prompt's command line whose title matches `title` (exactly, in any letter case,
+ * or by its beginning), filled in and run with `bash -c`; or `command`, run as it is.
+ */
+export interface FakeBridgeCall {
+  title?: string;
+  command?: string;
+  /** A one-line text in place of the quoted example (progress, failure, or any other). */
+  text?: string;
+  /** The file's text, written at the path the command names; for a text command, into `name` in the folder. */
+  file?: string | { text: string; name?: string };
+  /** In place of `<post id>` or `<document id>`. */
+  id?: number | string;
+  /** The pull request's address in place of the example one. */
+  url?: string;
+  /** The repository's name in place of "repository-name". */
+  repo?: string;
+  /** Remembers the answer under this name as well as "last". */
+  save?: string;
+  /** Claude Code: ask permission first and run only when allowed. */
+  ask?: boolean;
+  requestId?: string;
+  /** Limit for the permission answer (and for the command itself). */
+  timeoutMs?: number;
+}
+
+/** A permission request for some other tool use (Claude Code only). */
+export interface FakeAskTool {
+  /** Default "Bash". */
+  tool?: string;
+  command?: string;
+  /** The tool input; default `{ command }`. */
+  input?: Record<string, unknown>;
+  /** The decision the scenario expects; another one exits with code 96. */
+  expect?: "allow" | "deny";
+  /** Runs the (allowed) command with `bash -c`. */
+  run?: boolean;
+  save?: string;
+  requestId?: string;
+  timeoutMs?: number;
+}
+
+/** What the fake agent remembers of a bridge call or permission request (and writes to `answerLog`). */
+export interface FakeAnswer {
+  /** The command's title in the prompt; null for a hand-made command or an `askTool`. */
+  title: string | null;
+  /** The command line as run (or asked about). */
+  command: string | null;
+  /** The answer: curl's standard output without its final line end; "denied" or "allowed" for a request. */
+  text: string;
+  /** Standard output and standard error together. */
+  output: string;
+  stderr?: string;
+  /** Null when nothing ran. */
+  exitCode: number | null;
+  /** Tarnwell's decision when permission was asked, else null. */
+  decision: "allow" | "deny" | null;
+  /** The reason Tarnwell gave with a denial. */
+  message?: string | null;
+}
+
 export type FakeStep =
   | { stdout: string; eol?: string }
   | { json: unknown; eol?: string }
@@ -34,13 +101,37 @@ export type FakeStep =
   | { bigLine: { chars: number; chunk?: number; char?: string; newline?: boolean } }
   | { hang: true }
   | { exit: number }
-  | { kill: FakeSignal };
+  | { kill: FakeSignal }
+  | { readPrompt: true | { timeoutMs?: number } }
+  | { expectPrompt: { match: FakeMatch } }
+  | { bridge: FakeBridgeCall }
+  | { askTool: FakeAskTool }
+  | { expectAnswer: { match?: FakeMatch; equals?: string; exitCode?: number | null; name?: string } };
+
+/** A branch of the scenario, played when the command line fits. */
+export interface FakeBranch {
+  /** Arguments the real ones begin with. */
+  args?: string[];
+  /** Arguments that appear anywhere; one ending in "*" stands for any argument beginning with the rest. */
+  contains?: string[];
+  steps: FakeStep[];
+}
 
 export interface FakeScenario {
   /** Played when no `when` branch matches the arguments. */
   steps?: FakeStep[];
-  /** Branches by command line: the first whose `args` begin the real arguments is played. */
-  when?: { args: string[]; steps: FakeStep[] }[];
+  /** Branches by command line: the first whose `args` and `contains` fit the real arguments is played. */
+  when?: FakeBranch[];
+  /** Default: from the arguments ("exec" Codex, "run" OpenCode, "-p" or "--input-format" Claude Code). */
+  dialect?: FakeDialect;
+  /** The conversation id in the agent's own tool events; default the resumed one, else the helpers' default. */
+  sessionId?: string;
+  /** The shell that runs bridge commands with `-c`; default /bin/bash. */
+  shell?: string;
+  /** Appends every prompt read, as a JSON string per line. */
+  promptLog?: string;
+  /** Appends every `FakeAnswer`, as JSON per line. */
+  answerLog?: string;
   /** Writes argv, cwd, env, pid, ppid, pgid and sid here as JSON at start. */
   record?: string;
   /** Appends every standard-input line here. */
