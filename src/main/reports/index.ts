@@ -8,6 +8,7 @@ export type CaptureWhere =
   | "agent-output"
   | "bridge"
   | "run-start"
+  | "outbox"
   | "scheduler"
   | "sign-in"
   | "update"
