@@ -245,6 +245,7 @@ export class RunStore {
   private readonly batches = new Map<string, Batch>();
   // Transcripts that end with a whole line since this store's last append to them.
   private readonly whole = new Set<string>();
+  private readonly eventFiles = new Map<string, string>();
 
   constructor(readonly root: string) {}
 
@@ -259,7 +260,13 @@ export class RunStore {
   }
 
   eventsFile(id: string): string {
-    return path.join(this.runFolder(id), "events.jsonl");
+    // Asked for at every transcript line, so each run's path is worked out once.
+    let file = this.eventFiles.get(id);
+    if (file === undefined) {
+      file = path.join(this.runFolder(id), "events.jsonl");
+      this.eventFiles.set(id, file);
+    }
+    return file;
   }
 
   get skipsFile(): string {
