@@ -428,6 +428,39 @@ describe("reports and what they do to the item", () => {
     expect(doc.json!.data!.content).toBe(`# The ${stage}\n`);
   });
 
+  it.each([
+    ["spec", "spec_ready"],
+    ["plan", "plan_ready"],
+  ] as const)("a %s delivered after a question in the same turn is taken", async (stage, type) => {
+    const { number, runId } = await claimed(stage);
+    await report(number, { type: "question", text: "Which columns?", run_id: runId });
+    const res = await report(number, { type, markdown: `# The ${stage}`, run_id: runId });
+    expect(res.status).toBe(200);
+    expect(item(number)).toMatchObject({
+      status: "needs_decision",
+      status_reason: "review",
+      runs: [{ run_id: runId, outcome: "delivered" }],
+    });
+    expect(item(number)).not.toHaveProperty("active_run");
+  });
+
+  it("a delivery while the question waits is refused from a run that no longer holds the item", async () => {
+    const { number, runId } = await claimed("spec");
+    await report(number, { type: "question", text: "Which columns?", run_id: runId });
+    const res = await report(number, { type: "spec_ready", markdown: "# S", run_id: runId + 1 });
+    expect(res.status).toBe(409);
+    expect(res.json).toMatchObject({ data: { key: "run_not_active" } });
+    expect(item(number)).toMatchObject({ status: "needs_decision", status_reason: "question" });
+  });
+
+  it("a second delivery of the same run is refused", async () => {
+    const { number, runId } = await claimed("spec");
+    await report(number, { type: "spec_ready", markdown: "# S", run_id: runId });
+    const again = await report(number, { type: "spec_ready", markdown: "# S", run_id: runId });
+    expect(again.status).toBe(409);
+    expect((item(number) as { documents: unknown[] }).documents).toHaveLength(1);
+  });
+
   it("approving a spec whose goal is the build starts the plan", async () => {
     const { number, runId } = await claimed("spec");
     await report(number, { type: "spec_ready", markdown: "# S", run_id: runId });
@@ -465,6 +498,59 @@ describe("reports and what they do to the item", () => {
     expect(item(number)).toMatchObject({
       status: "completed",
       pull_requests: [{ state: "merged" }, { state: "merged" }],
+    });
+  });
+
+  describe("a pull-request report sent again after its answer was lost", () => {
+    const url = "https://github.com/acme/app/pull/12";
+    const activityOf = (res: { json?: { data?: Record<string, unknown> } }) =>
+      (res.json!.data!.activity as { activity_id: number }).activity_id;
+    const opened = (number: number) =>
+      (item(number) as { activities: { type: string }[] }).activities.filter((a) => a.type === "pr_opened");
+
+    it.each([
+      ["with the run", true],
+      ["without the run, as further pull requests are sent", false],
+    ])("%s is taken once: the same activity, no second pull request", async (_name, withRun) => {
+      const { number, runId } = await claimed("build");
+      const body = { type: "pr_opened", ...(withRun ? { run_id: runId } : {}), url, branch: "tarnwell/x" };
+      if (!withRun)
+        await report(number, { type: "pr_opened", run_id: runId, url: "https://github.com/a/b/pull/1" });
+      const first = await report(number, body);
+      const again = await report(number, body);
+      expect(first.status).toBe(200);
+      expect(again.status).toBe(200);
+      expect(activityOf(again)).toBe(activityOf(first));
+      expect(again.json!.data).toEqual(first.json!.data);
+      expect(
+        (item(number) as { pull_requests: { url: string }[] }).pull_requests.filter((p) => p.url === url),
+      ).toHaveLength(1);
+      expect(opened(number)).toHaveLength(withRun ? 1 : 2);
+      expect(item(number)).toMatchObject({ status: "in_review", active_run: { run_id: runId } });
+    });
+
+    it("takes another address from the run while in review", async () => {
+      const { number, runId } = await claimed("build");
+      await report(number, { type: "pr_opened", run_id: runId, url });
+      const other = await report(number, {
+        type: "pr_opened",
+        run_id: runId,
+        url: "https://github.com/acme/api/pull/3",
+      });
+      expect(other.status).toBe(200);
+      expect(item(number)).toMatchObject({
+        pull_requests: [{ url }, { url: "https://github.com/acme/api/pull/3" }],
+      });
+    });
+
+    it("is refused once the run has ended", async () => {
+      const { number, runId } = await claimed("build");
+      await report(number, { type: "pr_opened", run_id: runId, url });
+      await report(number, { type: "pr_merged", url });
+      const late = await report(number, { type: "pr_opened", run_id: runId, url });
+      expect(late.status).toBe(409);
+      expect(late.json).toMatchObject({ data: { key: "run_not_active" } });
+      expect(item(number)).toMatchObject({ status: "completed" });
     });
   });
 

@@ -46,8 +46,13 @@ export function failureAnswer(res: ServerResponse, failure: Failure): void {
   sendJson(res, failure.status, { status: "error", data });
 }
 
-const PAGE_CSP =
+export const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+// same-origin, not no-referrer: under no-referrer a browser sends "Origin: null" on the pages' own form
+// posts, indistinguishable from a post of another site; same-origin names this origin to this service
+// only, and no other site learns the pages' addresses (the consent page's query included).
+const REFERRER_POLICY = "same-origin";
 
 function pageHeaders(csp = PAGE_CSP): Record<string, string> {
   return {
@@ -55,7 +60,7 @@ function pageHeaders(csp = PAGE_CSP): Record<string, string> {
     "Content-Security-Policy": csp,
     "X-Frame-Options": "DENY",
     "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
+    "Referrer-Policy": REFERRER_POLICY,
     "Cache-Control": "no-store",
   };
 }

@@ -315,7 +315,10 @@ export class Service {
       case "spec_ready":
       case "plan_ready": {
         const stage: Stage = body.type === "spec_ready" ? "spec" : "plan";
-        this.needStatus(item, ["in_progress"]);
+        // A run may ask and then deliver in the same turn; the delivery settles the open question.
+        if (!(item.status === "needs_decision" && item.status_reason === "question")) {
+          this.needStatus(item, ["in_progress"]);
+        }
         if (run!.stage !== stage) {
           throw new Failure(409, "stage_mismatch", `This run is for the ${run!.stage} stage.`);
         }
@@ -344,13 +347,17 @@ export class Service {
         this.touch(item, "ready");
         break;
       case "pr_opened": {
-        if (run) {
-          if (run.stage !== "build") {
-            throw new Failure(409, "stage_mismatch", "Pull requests belong to the build stage.");
-          }
+        if (run && run.stage !== "build") {
+          throw new Failure(409, "stage_mismatch", "Pull requests belong to the build stage.");
+        }
+        if (item.status === "in_review") {
+          // An outbox resends a report whose answer it lost: once per URL, answered as the first time.
+          const earlier = this.openedEarlier(item, body.url!, body.run_id);
+          if (earlier) return earlier;
+        } else if (run) {
           this.needStatus(item, ["in_progress", "needs_decision"]);
           this.touch(item, "in_review");
-        } else if (item.status !== "in_review") {
+        } else {
           throw new Failure(409, "not_in_review", `${item.key} is not in review.`);
         }
         if (!item.pull_requests.some((p) => p.url === body.url)) {
@@ -398,6 +405,14 @@ export class Service {
       throw new Failure(409, "run_not_active", "This run no longer holds the work item.");
     }
     return this.activeRun(item)!;
+  }
+
+  /** The pull-request report that linked this URL already, from the same run when one is named. */
+  private openedEarlier(item: ItemRec, url: string, runId: number | undefined): ActivityRec | undefined {
+    if (!item.pull_requests.some((p) => p.url === url)) return undefined;
+    return this.activities(item, Number.MAX_SAFE_INTEGER, null).items.find(
+      (a) => a.type === "pr_opened" && a.url === url && (runId === undefined || a.run_id === runId),
+    );
   }
 
   private needStatus(item: ItemRec, statuses: ItemStatus[]): void {

@@ -69,7 +69,8 @@ describe("the consent page", () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("form-action 'self' http://127.0.0.1:*");
     expect(page.headers.get("x-frame-options")).toBe("DENY");
-    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    // The loopback listener is another origin: it gets no Referer, so the page's query stays here.
+    expect(page.headers.get("referrer-policy")).toBe("same-origin");
   });
 
   it.each([
@@ -113,6 +114,12 @@ describe("the consent page", () => {
     ["a wrong csrf token", { csrf: "x" }, {}],
     ["another site's origin", {}, { Origin: "https://evil.example" }],
     ["a cross-site fetch", {}, { "Sec-Fetch-Site": "cross-site" }],
+    [
+      "a page of another port on this host",
+      {},
+      { Origin: "http://127.0.0.1:45123", "Sec-Fetch-Site": "same-site" },
+    ],
+    ["Origin null without fetch metadata", {}, { Origin: "null", "Sec-Fetch-Site": undefined }],
   ])("refuses an answer with %s", async (_name, fieldOver, headers) => {
     const page = await openConsent(consentQuery().params);
     const res = await postForm(

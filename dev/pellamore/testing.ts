@@ -25,16 +25,18 @@ export async function call(
   path: string,
   options: CallOptions = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { Accept: "application/json", ...options.headers };
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  if (options.cookie !== undefined) headers.Cookie = `__zif_ao_vd=${options.cookie}`;
+  // Headers, not a record: names differ only in letter case and must not end up sent twice.
+  const headers = new Headers({ Accept: "application/json" });
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+  if (options.token !== undefined) headers.set("Authorization", `Bearer ${options.token}`);
+  if (options.cookie !== undefined) headers.set("Cookie", `__zif_ao_vd=${options.cookie}`);
   let body: string | undefined;
   if (options.raw) {
     body = options.raw.text;
-    headers["Content-Type"] = options.raw.type;
+    headers.set("Content-Type", options.raw.type);
   } else if (options.body !== undefined) {
     body = JSON.stringify(options.body);
-    headers["Content-Type"] = "application/json";
+    headers.set("Content-Type", "application/json");
   }
   const qs = options.query ? `?${new URLSearchParams(options.query).toString()}` : "";
   const res = await fetch(`${base}${path}${qs}`, {
@@ -54,16 +56,50 @@ export async function call(
   return { status: res.status, headers: res.headers, text, json };
 }
 
-/** A form post as a browser on the same origin sends it. */
+export interface FormOptions {
+  /** The page the form was on, sent as Referer; the origin's root when not given. */
+  from?: string;
+  /** Send no browser headers at all, as curl does. */
+  plain?: boolean;
+}
+
+/**
+ * What Chromium sends with a form post from a page of `origin` to the same origin, under the pages'
+ * same-origin referrer policy (under no-referrer it sends "Origin: null" instead).
+ */
+export function browserFormHeaders(origin: string, from = "/"): Record<string, string> {
+  return {
+    origin,
+    referer: new URL(from, origin).href,
+    "sec-fetch-site": "same-origin",
+    "sec-fetch-mode": "navigate",
+    "sec-fetch-dest": "document",
+    "sec-fetch-user": "?1",
+  };
+}
+
+/**
+ * A form post as a browser on the same origin sends it. `headers` replace the browser's (names in any
+ * letter case); a header given as undefined is left out.
+ */
 export function postForm(
   origin: string,
   path: string,
   fields: Record<string, string>,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | undefined> = {},
+  options: FormOptions = {},
 ): Promise<Answer> {
+  const merged: Record<string, string | undefined> = {
+    accept: "text/html",
+    ...(options.plain ? {} : browserFormHeaders(origin, options.from)),
+  };
+  for (const [name, value] of Object.entries(headers)) merged[name.toLowerCase()] = value;
+  const sent = Object.fromEntries(
+    Object.entries(merged).filter((e): e is [string, string] => e[1] !== undefined),
+  );
   return call(origin, "POST", path, {
     raw: { text: new URLSearchParams(fields).toString(), type: "application/x-www-form-urlencoded" },
-    headers: { Accept: "text/html", ...headers },
+    headers: sent,
   });
 }
 

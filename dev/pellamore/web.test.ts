@@ -42,7 +42,12 @@ describe("the board pages", () => {
     expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
     expect(res.headers.get("content-security-policy")).toContain("form-action 'self'");
     expect(res.headers.get("x-frame-options")).toBe("DENY");
-    expect(res.text).not.toMatch(/<script|https?:\/\/(?!127\.0\.0\.1|example\.com|github\.com)/);
+    expect(res.headers.get("referrer-policy")).toBe("same-origin");
+    // At most the page's own refresh script from this origin; no inline script, no outside asset.
+    expect(res.text.replace('<script src="/assets/watch.js" defer></script>', "")).not.toMatch(
+      /<script|https?:\/\/(?!127\.0\.0\.1|example\.com|github\.com)/,
+    );
+    expect(res.headers.get("content-security-policy")).not.toContain("unsafe");
   });
 
   it("leads from / to the first workspace's board", async () => {
@@ -78,22 +83,45 @@ describe("the board pages", () => {
 });
 
 describe("the board's forms", () => {
+  // Header sets as browsers send them; postForm starts from what Chromium sends from one of the pages.
+  const otherPort = () => `http://127.0.0.1:${server.port === 65535 ? 1024 : server.port + 1}`;
   it.each([
-    ["without the form token", {}, { csrf: "" }],
-    ["from another origin", { Origin: "https://evil.example" }, {}],
-    ["from another site", { "Sec-Fetch-Site": "cross-site" }, {}],
+    ["without the form token", () => ({}), { csrf: "" }],
+    ["from another origin", () => ({ Origin: "https://evil.example" }), {}],
+    ["from another port of this host", () => ({ Origin: otherPort(), "Sec-Fetch-Site": "same-site" }), {}],
+    [
+      "from a page of another port that sends no referrer",
+      () => ({ Origin: "null", "Sec-Fetch-Site": "same-site" }),
+      {},
+    ],
+    ["with Origin null and no fetch metadata", () => ({ Origin: "null", "Sec-Fetch-Site": undefined }), {}],
+    ["with Origin null and Sec-Fetch-Site none", () => ({ Origin: "null", "Sec-Fetch-Site": "none" }), {}],
+    ["with this origin but a cross-site fetch", () => ({ "Sec-Fetch-Site": "cross-site" }), {}],
+    [
+      "with another site's Referer and no Origin",
+      () => ({ Origin: undefined, "Sec-Fetch-Site": undefined, Referer: "https://evil.example/x" }),
+      {},
+    ],
   ])("refuse a post %s", async (_name, headers, fields) => {
-    const res = await act(`/board/${P}/items`, { title: "Sneaky", ...fields }, headers);
+    const res = await act(`/board/${P}/items`, { title: "Sneaky", ...fields }, headers());
     expect(res.status).toBe(403);
+    expect(res.text).toContain(
+      "csrf" in fields ? "This form has expired." : "This form was sent from another site.",
+    );
     expect((await page(`/board/${P}`)).text).not.toContain("Sneaky");
   });
 
-  it("take a post from the localhost origin of the same port", async () => {
-    const res = await act(
-      `/board/${P}/items`,
-      { title: "Local" },
-      { Origin: `http://localhost:${server.port}` },
-    );
+  it.each([
+    ["as Chromium sends it from a page", () => ({})],
+    ["from the localhost origin of the same port", () => ({ Origin: `http://localhost:${server.port}` })],
+    ["with Origin null from a browser that vouches for the same origin", () => ({ Origin: "null" })],
+    ["with only a Referer of this service", () => ({ Origin: undefined, "Sec-Fetch-Site": undefined })],
+    [
+      "without any browser header, as curl sends it",
+      () => ({ Origin: undefined, Referer: undefined, "Sec-Fetch-Site": undefined }),
+    ],
+  ])("take a post %s", async (_name, headers) => {
+    const res = await act(`/board/${P}/items`, { title: "Local" }, headers());
     expect(res.status).toBe(303);
   });
 
@@ -127,7 +155,9 @@ describe("the board's forms", () => {
       call(server.apiBaseUrl, "POST", `/v2/${P}/work-items/1/activities`, { token, body });
     await post({ type: "question", text: "CSV or TSV?", run_id: runId });
     const base = `/board/${P}/items/1`;
-    expect((await page(base)).text).toContain("Answer the question");
+    expect((await page(base)).text).toMatch(
+      /<h2>Question from a<\/h2><pre>CSV or TSV\?<\/pre>[^]*name="text"/,
+    );
     expect((await act(`${base}/answer`, { text: "CSV." })).status).toBe(303);
     expect(server.admin.item(P, 1)).toMatchObject({ status: "in_progress" });
     await post({ type: "spec_ready", markdown: "# Spec", run_id: runId });
@@ -198,6 +228,121 @@ describe("the board's forms", () => {
       body: { device_name: "x" },
     });
     expect(ping.status).toBe(404);
+  });
+});
+
+describe("the item page", () => {
+  const api = (path: string, body: unknown, token: string) =>
+    call(server.apiBaseUrl, "POST", `/v2/${P}${path}`, { token, body });
+
+  /** A new item brought into a state through the API and the admin helpers, as a runner and a person would. */
+  async function itemIn(state: string): Promise<number> {
+    const token = server.admin.issueToken({ product_id: P }).token as string;
+    const stage = state === "in_review" ? "build" : "spec";
+    const number = server.admin.createItem(P, { title: `An item ${state}`, stage, goal: "build" })
+      .number as number;
+    if (state === "backlog") return server.admin.createItem(P, { title: "No stage" }).number as number;
+    if (state === "ready") return number;
+    const claim = await api(`/work-items/${number}/claim`, { agent: "Codex · Studio", stage }, token);
+    const runId = (claim.json!.data!.run as { run_id: number }).run_id;
+    const report = (body: Record<string, unknown>) =>
+      api(`/work-items/${number}/activities`, { ...body, run_id: runId }, token);
+    if (state === "question") await report({ type: "question", text: "Which columns?" });
+    if (state === "review") await report({ type: "spec_ready", markdown: "# Spec" });
+    if (state === "failed") await report({ type: "failed", text: "The tests do not pass." });
+    if (state === "in_review") await report({ type: "pr_opened", url: "https://github.com/a/b/pull/1" });
+    if (state === "completed") server.admin.act(P, number, { action: "complete" });
+    return number;
+  }
+
+  const DECISIONS = ["answer", "approve", "request-changes", "start", "complete"];
+  const decisionsOn = (html: string) =>
+    [...html.matchAll(/action="\/board\/\d+\/items\/\d+\/([a-z-]+)"/g)]
+      .map((m) => m[1]!)
+      .filter((a) => DECISIONS.includes(a));
+
+  it.each([
+    ["backlog", ["start", "complete"], "In the backlog"],
+    ["ready", ["start", "complete"], "waits for a runner to claim it"],
+    ["in_progress", ["complete"], "works on the spec"],
+    ["question", ["answer", "start", "complete"], "Which columns?"],
+    ["review", ["approve", "request-changes", "start", "complete"], "The spec waits for your decision"],
+    ["failed", ["start", "request-changes", "complete"], "The tests do not pass."],
+    ["in_review", ["request-changes", "complete"], "The pull requests are in review"],
+    ["completed", ["start", "request-changes"], "Completed."],
+  ])("offers for an item %s only the actions that apply", async (state, actions, says) => {
+    const res = await page(`/board/${P}/items/${await itemIn(state)}`);
+    expect(decisionsOn(res.text)).toEqual(actions);
+    expect(res.text).toContain(says);
+  });
+
+  it("links the delivered document beside the decision", async () => {
+    const number = await itemIn("review");
+    const doc = (server.admin.item(P, number).documents as { document_id: number }[]).at(-1)!;
+    expect((await page(`/board/${P}/items/${number}`)).text).toMatch(
+      new RegExp(`Delivered: <a href="/board/${P}/documents/${doc.document_id}">Spec: An item review</a>`),
+    );
+  });
+
+  it("links only http and https addresses, escaped", async () => {
+    const number = server.admin.createItem(P, {
+      title: "Links",
+      evidence: [{ text: "Ticket", url: 'https://example.com/t?a=1&b="x"' }, { url: "javascript:alert(1)" }],
+      pull_requests: [
+        { url: "https://github.com/a/b/pull/7", state: "open" },
+        { url: "data:text/html,<b>x</b>", state: "open" },
+      ],
+    }).number as number;
+    const html = (await page(`/board/${P}/items/${number}`)).text;
+    expect(html).toContain('<a href="https://example.com/t?a=1&amp;b=%22x%22" rel="noopener noreferrer">');
+    expect(html).toContain('<a href="https://github.com/a/b/pull/7" rel="noopener noreferrer">');
+    expect(html).toContain("javascript:alert(1)");
+    expect(html).not.toMatch(/href="(javascript|data):/);
+    expect(html).toContain("data:text/html,&lt;b&gt;x&lt;/b&gt;");
+  });
+
+  it("lists the item's runs with their outcomes, newest first", async () => {
+    const token = server.admin.issueToken({ product_id: P, device_name: "Studio" }).token as string;
+    const claim = () => api(`/work-items/2/claim`, { agent: "Claude Code · Studio", stage: "plan" }, token);
+    const first = ((await claim()).json!.data!.run as { run_id: number }).run_id;
+    await api(`/work-items/2/activities`, { type: "released", run_id: first, text: "Stopped." }, token);
+    const second = ((await claim()).json!.data!.run as { run_id: number }).run_id;
+    const html = (await page(`/board/${P}/items/2`)).text;
+    const rows = [
+      ...html.matchAll(/<tr><td>(\d+)<\/td><td>plan<\/td><td>Claude Code · Studio<\/td><td>(?:<b>)?([^<]+)/g),
+    ];
+    expect(rows.map((m) => [Number(m[1]), m[2]])).toEqual([
+      [second, "active: working"],
+      [first, "given back"],
+    ]);
+  });
+
+  it.each([
+    ["in_progress", true],
+    ["question", true],
+    ["ready", true],
+    ["review", false],
+    ["completed", false],
+    ["backlog", false],
+  ])("for an item %s refreshes itself: %s", async (state, refreshes) => {
+    const res = await page(`/board/${P}/items/${await itemIn(state)}`);
+    const csp = res.headers.get("content-security-policy")!;
+    if (refreshes) {
+      expect(res.text).toContain('<script src="/assets/watch.js" defer></script>');
+      expect(res.text).toContain('data-refresh="5"');
+      expect(csp).toContain("script-src 'self'");
+    } else {
+      expect(res.text).not.toContain("<script");
+      expect(csp).not.toContain("script-src");
+    }
+  });
+
+  it("serves its refresh script from this origin", async () => {
+    const res = await page("/assets/watch.js");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.text).toContain("location.reload()");
   });
 });
 

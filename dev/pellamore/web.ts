@@ -1,7 +1,7 @@
 // The web app's pages: the consent page of the sign-in, and a board for a person to drive work items.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Failure, STAGE_ORDER, isStage, type ItemRec, type Stage } from "./model.js";
-import { esc, parseForm, parseId, redirect, sendHtml } from "./http.js";
+import { PAGE_CSP, esc, parseForm, parseId, redirect, sendHtml } from "./http.js";
 import type { Service } from "./service.js";
 import { sameText, type SignIn } from "./signin.js";
 
@@ -10,11 +10,11 @@ const CONSENT_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self' http://127.0.0.1:*; frame-ancestors 'none'; base-uri 'none'";
 
 const STYLE = `
-:root { color-scheme: light dark; --fg: #1d2330; --bg: #f7f7f9; --card: #fff; --line: #d9dbe3; --accent: #3b5bdb; --muted: #667; }
-@media (prefers-color-scheme: dark) { :root { --fg: #e6e8ee; --bg: #14161c; --card: #1d2028; --line: #353946; --accent: #8ea4ff; --muted: #9aa; } }
+:root { color-scheme: light dark; --fg: #1d2330; --bg: #f7f7f9; --card: #fff; --line: #d9dbe3; --accent: #3b5bdb; --on-accent: #fff; --muted: #667; }
+@media (prefers-color-scheme: dark) { :root { --fg: #e6e8ee; --bg: #14161c; --card: #1d2028; --line: #353946; --accent: #8ea4ff; --on-accent: #14161c; --muted: #9aa; } }
 * { box-sizing: border-box; }
 body { margin: 0; font: 15px/1.45 system-ui, sans-serif; color: var(--fg); background: var(--bg); }
-header { display: flex; gap: 1.2em; align-items: baseline; padding: .8em 1.5em; border-bottom: 1px solid var(--line); background: var(--card); }
+header { display: flex; flex-wrap: wrap; gap: .3em 1.2em; align-items: baseline; padding: .8em 1.5em; border-bottom: 1px solid var(--line); background: var(--card); }
 header strong { font-size: 1.1em; }
 main { max-width: 1100px; margin: 0 auto; padding: 1.2em 1.5em 3em; }
 a { color: var(--accent); }
@@ -28,31 +28,66 @@ form.inline { display: inline; }
 label { display: block; margin: .4em 0 .2em; font-weight: 500; }
 input[type=text], input[type=url], input[type=number], textarea, select { width: 100%; padding: .4em .5em; font: inherit; color: inherit; background: var(--bg); border: 1px solid var(--line); border-radius: 5px; }
 textarea { min-height: 6em; font-family: ui-monospace, monospace; }
-button { font: inherit; padding: .4em 1em; margin: .5em .4em 0 0; border-radius: 5px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
+button { font: inherit; padding: .4em 1em; margin: .5em .4em 0 0; border-radius: 5px; border: 1px solid var(--accent); background: var(--accent); color: var(--on-accent); cursor: pointer; }
 button.secondary { background: transparent; color: var(--accent); }
-button.danger { background: #c92a2a; border-color: #c92a2a; }
+button.danger { background: #c92a2a; border-color: #c92a2a; color: #fff; }
 pre { white-space: pre-wrap; word-break: break-word; background: var(--bg); border: 1px solid var(--line); border-radius: 5px; padding: .6em .8em; }
 .muted { color: var(--muted); }
 .tag { display: inline-block; padding: 0 .5em; border-radius: 1em; border: 1px solid var(--line); font-size: .85em; }
-.grid { display: grid; grid-template-columns: repeat(auto-fit, minmax(280px, 1fr)); gap: 1em; }
+.grid { display: grid; grid-template-columns: repeat(auto-fit, minmax(240px, 1fr)); gap: 1em; }
+.card h2:first-of-type { margin-top: 0; }
+.card form + form { margin-top: .8em; }
+.card li, td a { overflow-wrap: anywhere; }
+time { white-space: nowrap; }
+td pre { margin: 0; }
+.grid > .card { margin: 0; }
+.wide { overflow-x: auto; }
+.wide table { min-width: 640px; }
+@media (max-width: 600px) { main, header { padding-left: .8em; padding-right: .8em; } }
 .center { max-width: 460px; margin: 4em auto; text-align: center; }
 .center form { text-align: center; }
 `;
 
-function styleSheet(res: ServerResponse): void {
+// Reloads a page that watches a work item, but never under the hands of a person filling in a form.
+const WATCH_SCRIPT = `"use strict";
+(() => {
+  const seconds = Number(document.body.dataset.refresh);
+  if (!(seconds > 0)) return;
+  let edited = false;
+  document.addEventListener("input", () => (edited = true));
+  document.addEventListener("change", () => (edited = true));
+  setInterval(() => {
+    const focused = document.activeElement;
+    if (edited || (focused && focused.matches("input, textarea, select"))) {
+      const note = document.getElementById("watch");
+      if (note) note.textContent = "Refreshing paused while you fill in a form. Reload the page to see the latest.";
+      return;
+    }
+    location.reload();
+  }, seconds * 1000);
+})();
+`;
+
+const REFRESH_SECONDS = 5;
+
+// A watching page runs the one script above, from this origin; nothing inline.
+const WATCH_CSP = PAGE_CSP.replace("default-src 'none';", "default-src 'none'; script-src 'self';");
+
+function asset(res: ServerResponse, type: string, text: string): void {
   res.writeHead(200, {
-    "Content-Type": "text/css; charset=utf-8",
+    "Content-Type": `${type}; charset=utf-8`,
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
   });
-  res.end(STYLE);
+  res.end(text);
 }
 
-function layout(title: string, body: string, nav: string): string {
+function layout(title: string, body: string, nav: string, refresh = 0): string {
+  const script = refresh > 0 ? `<script src="/assets/watch.js" defer></script>` : "";
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Pellamore</title><link rel="stylesheet" href="/assets/style.css"></head>
-<body>${nav}<main>${body}</main></body></html>`;
+<title>${esc(title)} · Pellamore</title><link rel="stylesheet" href="/assets/style.css">${script}</head>
+<body${refresh > 0 ? ` data-refresh="${refresh}"` : ""}>${nav}<main>${body}</main></body></html>`;
 }
 
 export interface WebContext {
@@ -115,14 +150,35 @@ function statusTitle(status: number): string {
   return "Not done";
 }
 
-/** Refuses form posts that a browser says come from another site. */
+/**
+ * Refuses form posts that a browser says come from another site. Sec-Fetch-Site is set by the browser
+ * alone: anything but same-origin (or none, the person's own navigation) is refused, same-site included,
+ * which is another port of this host. Origin must name this service, as the pages' referrer policy makes
+ * a browser send it on their own forms; "null" passes only with Sec-Fetch-Site same-origin (a person who
+ * turned referrers off), since any site can have "null" sent with its own no-referrer policy or a
+ * sandbox. Without Origin, a Referer must name this service. Clients that send none (curl) still need
+ * the page token.
+ */
 function sameOrigin(ctx: WebContext, req: IncomingMessage): void {
-  const origin = req.headers.origin;
-  if (origin !== undefined && !ctx.origins.includes(origin))
-    throw fail(403, "This form was sent from another site.");
+  const refuse = () => fail(403, "This form was sent from another site.");
+  const ours = (value: string) => ctx.origins.includes(value);
   const site = req.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin" && site !== "none") {
-    throw fail(403, "This form was sent from another site.");
+  if (site !== undefined && site !== "same-origin" && site !== "none") throw refuse();
+  const origin = req.headers.origin;
+  if (origin === "null") {
+    if (site !== "same-origin") throw refuse();
+  } else if (origin !== undefined) {
+    if (!ours(origin)) throw refuse();
+  } else if (req.headers.referer !== undefined && !ours(originOf(req.headers.referer))) {
+    throw refuse();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }
 
@@ -135,7 +191,8 @@ function checkFormToken(ctx: WebContext, form: URLSearchParams): void {
 // ---- GET pages
 
 function getWeb(ctx: WebContext, res: ServerResponse, path: string, query: URLSearchParams): void {
-  if (path === "/assets/style.css") return styleSheet(res);
+  if (path === "/assets/style.css") return asset(res, "text/css", STYLE);
+  if (path === "/assets/watch.js") return asset(res, "text/javascript", WATCH_SCRIPT);
   if (path === "/" || path === "/board" || path === "/board/") {
     return redirect(res, `/board/${ctx.svc.webUser().product_ids[0] ?? 1}`);
   }
@@ -148,13 +205,15 @@ function getWeb(ctx: WebContext, res: ServerResponse, path: string, query: URLSe
   if (rest.length === 0) return page("Board", boardPage(ctx, pid));
   if (rest[0] === "items" && rest.length === 2) {
     const item = ctx.svc.item(pid, idOf(rest[1]));
-    return page(item.key, itemPage(ctx, item, query));
+    const refresh = watched(ctx, item) ? REFRESH_SECONDS : 0;
+    const html = layout(item.key, itemPage(ctx, item, query, refresh), nav(ctx, pid), refresh);
+    return sendHtml(res, 200, html, refresh > 0 ? WATCH_CSP : undefined);
   }
   if (rest[0] === "documents" && rest.length === 2) {
     const doc = ctx.svc.document(pid, idOf(rest[1]));
     return page(
       doc.title,
-      `<h1>${esc(doc.title)}</h1><p class="muted">Document ${doc.document_id} · role ${esc(doc.role)} · ${esc(doc.created)}</p><pre>${esc(doc.content)}</pre>`,
+      `<h1>${esc(doc.title)}</h1><p class="muted">Document ${doc.document_id} · role ${esc(doc.role)} · ${when(doc.created)}</p><pre>${esc(doc.content)}</pre>`,
     );
   }
   if (rest[0] === "posts" && rest.length === 1) return page("Posts", postsPage(ctx, pid));
@@ -198,6 +257,12 @@ function stageOptions(selected: Stage | null, withNone = false): string {
   return (withNone ? [`<option value="">none</option>`] : []).concat(opts).join("");
 }
 
+/** A stamp a person reads at a glance; the exact one on hover. */
+function when(stamp: string): string {
+  const short = stamp.replace("T", " ").replace(/\.\d+Z$/, " UTC");
+  return `<time datetime="${esc(stamp)}" title="${esc(stamp)}">${esc(short)}</time>`;
+}
+
 function statusText(item: ItemRec): string {
   return item.status + (item.status_reason ? ` (${item.status_reason})` : "");
 }
@@ -224,17 +289,73 @@ function boardPage(ctx: WebContext, pid: number): string {
 <button type="submit">Create</button></form>`;
 }
 
-function itemPage(ctx: WebContext, item: ItemRec, query: URLSearchParams): string {
+/** An address a person may follow: http and https only, escaped; anything else stays plain text. */
+function safeLink(address: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(address);
+  } catch {
+    // not an absolute address: shown as text
+  }
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return esc(address);
+  return `<a href="${esc(url.href)}" rel="noopener noreferrer">${esc(address)}</a>`;
+}
+
+/** The item moves without the person while a runner may claim it or a run holds it. */
+function watched(ctx: WebContext, item: ItemRec): boolean {
+  return item.status === "ready" || ctx.svc.activeRun(item) !== undefined;
+}
+
+const OUTCOMES: Record<string, string> = {
+  delivered: "delivered",
+  failed: "failed",
+  released: "given back",
+  merged: "merged",
+  closed: "pull request closed",
+  moved_on: "moved on by a person",
+  completed: "completed by a person",
+  deleted: "item deleted",
+};
+
+function runsTable(ctx: WebContext, item: ItemRec): string {
+  const rows = ctx.svc.state.runs
+    .filter((r) => r.product_id === item.product_id && r.number === item.number)
+    .sort((a, b) => b.run_id - a.run_id)
+    .map((r) => {
+      const active = r.run_id === item.active_run_id;
+      const outcome = active
+        ? item.status === "needs_decision" && item.status_reason === "question"
+          ? "active: waits for the answer"
+          : item.status === "in_review"
+            ? "active: in review"
+            : "active: working"
+        : (OUTCOMES[r.outcome ?? ""] ?? r.outcome ?? "ended");
+      const device = ctx.svc.runner(r.runner_id)?.device_name ?? "";
+      return `<tr><td>${r.run_id}</td><td>${esc(r.stage)}</td><td>${esc(r.agent)}${device && !r.agent.includes(device) ? `<br><span class="muted">${esc(device)}</span>` : ""}</td><td>${active ? `<b>${esc(outcome)}</b>` : esc(outcome)}</td><td class="muted">${when(r.started)}</td><td class="muted">${r.ended ? when(r.ended) : ""}</td></tr>`;
+    })
+    .join("");
+  return rows
+    ? `<div class="wide"><table><thead><tr><th>Run</th><th>Stage</th><th>Agent</th><th>Outcome</th><th>Started</th><th>Ended</th></tr></thead><tbody>${rows}</tbody></table></div>`
+    : `<p class="muted">No runs yet.</p>`;
+}
+
+function itemPage(ctx: WebContext, item: ItemRec, query: URLSearchParams, refresh: number): string {
   const { svc } = ctx;
   const pid = item.product_id;
   const base = `/board/${pid}/items/${item.number}`;
   const run = svc.activeRun(item);
+  const stage = item.stage ?? "";
+  // The newest entry of a type, of the active run when there is one (its question, its progress).
+  const newest = (type: string) =>
+    svc
+      .activities(item, Number.MAX_SAFE_INTEGER, null)
+      .items.find((a) => a.type === type && (!run || a.run_id === run.run_id));
+  const docLink = (id: number) => {
+    const d = svc.document(pid, id);
+    return `<a href="/board/${pid}/documents/${d.document_id}">${esc(d.title)}</a>`;
+  };
   const docs = item.document_ids
-    .map((id) => svc.document(pid, id))
-    .map(
-      (d) =>
-        `<li><a href="/board/${pid}/documents/${d.document_id}">${esc(d.title)}</a> <span class="tag">${esc(d.role)}</span></li>`,
-    )
+    .map((id) => `<li>${docLink(id)} <span class="tag">${esc(svc.document(pid, id).role)}</span></li>`)
     .join("");
   const posts = item.feedback_ids
     .map((id) => svc.post(pid, id))
@@ -245,14 +366,13 @@ function itemPage(ctx: WebContext, item: ItemRec, query: URLSearchParams): strin
     .join("");
   const evidence = item.evidence
     .map(
-      (e) =>
-        `<li>${esc(e.text ?? "")} ${e.url ? `<span class="muted">&lt;${esc(e.url)}&gt;</span>` : ""}</li>`,
+      (e) => `<li>${esc(e.text ?? "")}${e.text && e.url ? "<br>" : ""}${e.url ? safeLink(e.url) : ""}</li>`,
     )
     .join("");
   const prs = item.pull_requests
     .map(
       (p) =>
-        `<li>${esc(p.url)} <span class="tag">${esc(p.state)}</span>${p.branch ? ` <span class="muted">${esc(p.branch)}</span>` : ""}</li>`,
+        `<li>${safeLink(p.url)} <span class="tag">${esc(p.state)}</span>${p.branch ? ` <span class="muted">branch ${esc(p.branch)}</span>` : ""}</li>`,
     )
     .join("");
   const before = parseId(query.get("before") ?? undefined);
@@ -260,7 +380,7 @@ function itemPage(ctx: WebContext, item: ItemRec, query: URLSearchParams): strin
   const logRows = log.items
     .map(
       (a) =>
-        `<tr><td>${a.activity_id}</td><td>${esc(a.type)}</td><td>${esc(a.actor)}</td><td>${a.text !== undefined ? `<pre>${esc(a.text)}</pre>` : ""}${a.url ? esc(a.url) : ""}</td><td class="muted">${esc(a.created)}</td></tr>`,
+        `<tr><td>${a.activity_id}</td><td>${esc(a.type)}</td><td>${esc(a.actor)}</td><td>${a.text !== undefined ? `<pre>${esc(a.text)}</pre>` : ""}${a.url ? safeLink(a.url) : ""}</td><td class="muted">${when(a.created)}</td></tr>`,
     )
     .join("");
   const older = log.has_more
@@ -268,15 +388,97 @@ function itemPage(ctx: WebContext, item: ItemRec, query: URLSearchParams): strin
     : "";
   const form = (action: string, inner: string, cls = "card") =>
     `<form class="${cls}" method="post" action="${base}/${action}">${hidden(ctx)}${inner}</form>`;
-  const question = item.status === "needs_decision" && item.status_reason === "question";
-  const review = item.status === "needs_decision" && item.status_reason === "review";
+
+  const { status, status_reason: reason } = item;
+  const question = status === "needs_decision" && reason === "question";
+  const review = status === "needs_decision" && reason === "review";
+  const asked = question ? newest("question") : undefined;
+  const delivered = review
+    ? [...item.document_ids].reverse().find((id) => svc.document(pid, id).role === stage)
+    : undefined;
+  const failure = status === "needs_decision" && reason === "failed" ? newest("failed") : undefined;
+
+  // What the item waits for, with the decision that belongs to it right beside it.
+  let next: string;
+  if (question) {
+    next = `<section class="card"><h2>Question${asked ? ` from ${esc(asked.actor)}` : ""}</h2>${asked?.text !== undefined ? `<pre>${esc(asked.text)}</pre>` : `<p class="muted">The question is in the activity log.</p>`}
+${form("answer", `<label for="answer">Your answer</label><textarea id="answer" name="text" required></textarea><button type="submit">Send answer</button>`, "")}</section>`;
+  } else if (review) {
+    next = `<section class="card"><h2>The ${esc(stage)} waits for your decision</h2><p>${delivered !== undefined ? `Delivered: ${docLink(delivered)}.` : "Delivered."} Approve it to move on, or ask for changes.</p>
+${form("approve", `<button type="submit">Approve the ${esc(stage)}</button>`, "inline")}
+${form("request-changes", `<label for="rc">What should change</label><textarea id="rc" name="text" required></textarea><button type="submit" class="secondary">Request changes</button>`, "")}</section>`;
+  } else if (failure) {
+    next = `<section class="card"><h2>The run failed</h2>${failure.text !== undefined ? `<pre>${esc(failure.text)}</pre>` : ""}<p class="muted">Start a stage or request changes to try again.</p></section>`;
+  } else if (status === "needs_decision" && reason === "pr_closed") {
+    next = `<p>A pull request was closed without merging. Start a stage or request changes to try again.</p>`;
+  } else if (status === "in_progress") {
+    const latest = newest("progress");
+    next = `<p>${run ? `Run ${run.run_id} (${esc(run.agent)}) works on the ${esc(run.stage)}.` : "In progress."}${latest?.text !== undefined ? ` Latest: ${esc(latest.text)}` : ""}</p>`;
+  } else if (status === "in_review") {
+    next = `<p>The pull requests are in review; the item completes when they are merged.</p>`;
+  } else if (status === "ready") {
+    next = `<p>Ready for the ${esc(stage)} stage: it waits for a runner to claim it.</p>`;
+  } else if (status === "backlog") {
+    next = `<p>In the backlog: start a stage to make it ready for a runner.</p>`;
+  } else {
+    next = `<p>Completed.</p>`;
+  }
+
+  // Only the actions the status allows; the decisions above are not repeated here.
+  const canStart = status !== "in_progress" && status !== "in_review";
+  const canRequest =
+    item.stage !== null &&
+    (status === "in_review" ||
+      status === "completed" ||
+      (status === "needs_decision" && !question && !review));
   const otherPosts = svc
     .posts(pid)
     .filter((p) => !item.feedback_ids.includes(p.feedback_id))
     .map((p) => `<option value="${p.feedback_id}">${esc(p.title)}</option>`)
     .join("");
+  const actions = [
+    canStart
+      ? form(
+          "start",
+          `<h2>${status === "backlog" ? "Start a stage" : status === "ready" ? "Change the stage" : "Start a stage again"}</h2><label for="st">Stage</label><select id="st" name="stage">${stageOptions(item.stage ?? "spec")}</select><label for="gl">Goal</label><select id="gl" name="goal">${stageOptions(item.goal, true)}</select><button type="submit">Start</button>`,
+        )
+      : "",
+    canRequest
+      ? form(
+          "request-changes",
+          `<h2>Request changes</h2><label for="rc">What should change</label><textarea id="rc" name="text" required></textarea><button type="submit">Request changes</button>`,
+        )
+      : "",
+    status !== "completed"
+      ? form(
+          "complete",
+          `<h2>Complete</h2><p class="muted">${run ? "Ends the active run. " : ""}Marks the work item done.</p><button type="submit" class="secondary">Mark completed</button>`,
+        )
+      : "",
+    form(
+      "evidence",
+      `<h2>Add evidence</h2><label for="et">Text</label><input type="text" id="et" name="text"><label for="eu">URL</label><input type="url" id="eu" name="url"><button type="submit">Add</button>`,
+    ),
+    form(
+      "documents",
+      `<h2>Add a document</h2><label for="dt">Title</label><input type="text" id="dt" name="title" required><label for="dr">Role</label><select id="dr" name="role"><option>spec</option><option>plan</option><option>notes</option></select><label for="dc">Content (Markdown)</label><textarea id="dc" name="content"></textarea><button type="submit">Add</button>`,
+    ),
+    otherPosts
+      ? form(
+          "link-post",
+          `<h2>Link a post</h2><select name="feedback_id" aria-label="Post">${otherPosts}</select><button type="submit">Link</button>`,
+        )
+      : "",
+    form(
+      "delete",
+      `<h2>Delete</h2><label><input type="checkbox" name="confirm" value="1" required> Yes, delete this work item</label><button type="submit" class="danger">Delete</button>`,
+    ),
+  ].join("\n");
+
   return `<h1>${esc(item.key)}: ${esc(item.title)}</h1>
-<p><span class="tag">${esc(statusText(item))}</span> stage <b>${esc(item.stage ?? "none")}</b>, goal <b>${esc(item.goal ?? "none")}</b>, priority ${item.priority}${run ? `, held by run ${run.run_id} (${esc(run.agent)}, ${esc(run.stage)})` : ""}. <span class="muted">Created ${esc(item.created)}</span></p>
+<p><span class="tag">${esc(statusText(item))}</span> stage <b>${esc(item.stage ?? "none")}</b>, goal <b>${esc(item.goal ?? "none")}</b>, priority ${item.priority}${run ? `, held by run ${run.run_id} (${esc(run.agent)}, ${esc(run.stage)})` : ""}. <span class="muted">Created ${when(item.created)}</span></p>
+${refresh > 0 ? `<p class="muted" id="watch">This page refreshes every ${refresh} seconds while the item moves.</p>` : ""}
+${next}
 <h2>Brief</h2>${item.brief ? `<pre>${esc(item.brief)}</pre>` : `<p class="muted">No brief.</p>`}
 <div class="grid">
 <section class="card"><h2>Documents</h2>${docs ? `<ul>${docs}</ul>` : `<p class="muted">None.</p>`}</section>
@@ -284,20 +486,14 @@ function itemPage(ctx: WebContext, item: ItemRec, query: URLSearchParams): strin
 <section class="card"><h2>Evidence</h2>${evidence ? `<ul>${evidence}</ul>` : `<p class="muted">None.</p>`}</section>
 <section class="card"><h2>Pull requests</h2>${prs ? `<ul>${prs}</ul>` : `<p class="muted">None.</p>`}</section>
 </div>
+<h2 id="runs">Runs</h2>
+${runsTable(ctx, item)}
 <h2>Actions</h2>
 <div class="grid">
-${question ? form("answer", `<h2>Answer the question</h2><label for="answer">Answer</label><textarea id="answer" name="text" required></textarea><button type="submit">Send answer</button>`) : ""}
-${form("start", `<h2>Start a stage</h2><label for="st">Stage</label><select id="st" name="stage">${stageOptions(item.stage ?? "spec")}</select><label for="gl">Goal</label><select id="gl" name="goal">${stageOptions(item.goal, true)}</select><button type="submit">Start</button>`)}
-${form("request-changes", `<h2>Request changes</h2><label for="rc">What should change</label><textarea id="rc" name="text" required></textarea><button type="submit">Request changes</button>`)}
-${form("approve", `<h2>Decide</h2><p class="muted">${review ? `The ${esc(item.stage ?? "")} waits for approval.` : "Nothing waits for approval."}</p><button type="submit">Approve</button>`)}
-${form("complete", `<h2>Complete</h2><button type="submit" class="secondary">Mark completed</button>`)}
-${form("delete", `<h2>Delete</h2><label><input type="checkbox" name="confirm" value="1" required> Yes, delete this work item</label><button type="submit" class="danger">Delete</button>`)}
-${form("evidence", `<h2>Add evidence</h2><label for="et">Text</label><input type="text" id="et" name="text"><label for="eu">URL</label><input type="url" id="eu" name="url"><button type="submit">Add</button>`)}
-${form("documents", `<h2>Add a document</h2><label for="dt">Title</label><input type="text" id="dt" name="title" required><label for="dr">Role</label><select id="dr" name="role"><option>spec</option><option>plan</option><option>notes</option></select><label for="dc">Content (Markdown)</label><textarea id="dc" name="content"></textarea><button type="submit">Add</button>`)}
-${otherPosts ? form("link-post", `<h2>Link a post</h2><select name="feedback_id">${otherPosts}</select><button type="submit">Link</button>`) : ""}
+${actions}
 </div>
 <h2 id="log">Activity</h2>
-<table><thead><tr><th>Id</th><th>Type</th><th>By</th><th>Text</th><th>When</th></tr></thead><tbody>${logRows || `<tr><td colspan="5" class="muted">No activity.</td></tr>`}</tbody></table>${older}`;
+<div class="wide"><table><thead><tr><th>Id</th><th>Type</th><th>By</th><th>Text</th><th>When</th></tr></thead><tbody>${logRows || `<tr><td colspan="5" class="muted">No activity.</td></tr>`}</tbody></table></div>${older}`;
 }
 
 function postsPage(ctx: WebContext, pid: number): string {
@@ -324,11 +520,11 @@ function postPage(ctx: WebContext, pid: number, fid: number): string {
   const list = comments
     .map(
       (c) =>
-        `<section class="card"><p class="muted">#${c.comment_id} ${esc(c.author)} · ${esc(c.type)}${c.public ? "" : " · internal"}${c.parent ? ` · reply to #${c.parent}` : ""} · ${esc(c.created)}</p><pre>${esc(c.comment)}</pre></section>`,
+        `<section class="card"><p class="muted">#${c.comment_id} ${esc(c.author)} · ${esc(c.type)}${c.public ? "" : " · internal"}${c.parent ? ` · reply to #${c.parent}` : ""} · ${when(c.created)}</p><pre>${esc(c.comment)}</pre></section>`,
     )
     .join("");
   const parents = comments.map((c) => `<option value="${c.comment_id}">#${c.comment_id}</option>`).join("");
-  return `<h1>${esc(post.title)}</h1><p class="muted">Post ${post.feedback_id} · ${esc(post.type)} · ${esc(post.status)} · ${post.total_up} votes · ${esc(post.created)}</p>
+  return `<h1>${esc(post.title)}</h1><p class="muted">Post ${post.feedback_id} · ${esc(post.type)} · ${esc(post.status)} · ${post.total_up} votes · ${when(post.created)}</p>
 <pre>${esc(post.description)}</pre><h2>Comments</h2>${list || `<p class="muted">None.</p>`}
 <form class="card" method="post" action="/board/${pid}/posts/${fid}/comments">${hidden(ctx)}<h2>Add a comment</h2>
 <textarea name="comment" required></textarea>
@@ -343,7 +539,7 @@ function runnersPage(ctx: WebContext, pid: number): string {
     .filter((r) => !r.deleted)
     .map(
       (r) =>
-        `<tr><td><code>${esc(r.runner_id)}</code></td><td>${esc(r.device_name)}</td><td>${esc(ctx.svc.user(r.user_id)?.name ?? r.user_id)}</td><td>${esc(r.last_ping ?? "never")}</td><td>${r.revoked ? "signed out" : "active"}</td><td><form class="inline" method="post" action="/board/${pid}/runners/${esc(r.runner_id)}/delete">${hidden(ctx)}<button type="submit" class="danger">Delete</button></form></td></tr>`,
+        `<tr><td><code>${esc(r.runner_id)}</code></td><td>${esc(r.device_name)}</td><td>${esc(ctx.svc.user(r.user_id)?.name ?? r.user_id)}</td><td>${r.last_ping ? when(r.last_ping) : "never"}</td><td>${r.revoked ? "signed out" : "active"}</td><td><form class="inline" method="post" action="/board/${pid}/runners/${esc(r.runner_id)}/delete">${hidden(ctx)}<button type="submit" class="danger">Delete</button></form></td></tr>`,
     )
     .join("");
   return `<h1>Runners</h1><table><thead><tr><th>Runner</th><th>Device</th><th>Person</th><th>Last ping</th><th>Token</th><th></th></tr></thead><tbody>${rows || `<tr><td colspan="6" class="muted">No runners yet. Sign in from Tarnwell.</td></tr>`}</tbody></table>`;
