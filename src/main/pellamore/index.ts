@@ -27,3 +27,5 @@ export type {
 export { BodyTooLargeError, DEFAULT_MAX_BODY_BYTES, createNodeTransport } from "./transport.js";
 export type { HttpRequest, HttpResponse, HttpTransport, NodeTransportOptions } from "./transport.js";
 export type * from "./types.js";
+export { PING_INTERVAL_MS, createPinger, isSignedOutAnswer } from "./ping.js";
+export type { Pinger, PingerOptions } from "./ping.js";

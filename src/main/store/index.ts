@@ -19,3 +19,5 @@ export {
   readSignIn,
 } from "./secrets.js";
 export type { Account, DecryptResult, Keychain, SafeStorageLike, StoredSignIn } from "./secrets.js";
+export { KEYRING_ACCOUNT, KEYRING_SERVICE, keyringKeychain, systemKeyring } from "./keyring.js";
+export type { KeyringEntry, KeyringEntryFactory, KeyringKeychainOptions } from "./keyring.js";
