@@ -29,3 +29,16 @@ export type { HttpRequest, HttpResponse, HttpTransport, NodeTransportOptions } f
 export type * from "./types.js";
 export { PING_INTERVAL_MS, createPinger, isSignedOutAnswer } from "./ping.js";
 export type { Pinger, PingerOptions } from "./ping.js";
+export {
+  CALLBACK_PATH,
+  SIGN_IN_FAILED_MESSAGE,
+  SIGN_IN_TIMEOUT_MS,
+  SignInError,
+  challengeOf,
+  consentUrl,
+  createVerifier,
+  isSignInError,
+  signIn,
+  signInOf,
+} from "./signin.js";
+export type { SignInOptions, SignInReason } from "./signin.js";
