@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../pellamore/index.js";
 import { setErrorReporter } from "../reports/index.js";
 import {
+  claimOf,
   fakeTimers,
   managerKit,
   unreachable,
@@ -40,6 +41,17 @@ afterEach(async () => {
     await k.cleanup();
   }
 });
+
+/** Starts a run whose set-up waits for the activity log until `release` is called. */
+async function heldAtSetUp(k: ManagerKit) {
+  let release: (() => void) | undefined;
+  vi.mocked(k.service.client.activities).mockImplementationOnce(
+    () => new Promise((resolve) => (release = () => resolve({ items: [], has_more: false }))),
+  );
+  const starting = k.manager.start(1, claimOf(), "claude");
+  await until(() => release !== undefined);
+  return { id: k.manager.all()[0]!.id, release: () => release!(), starting };
+}
 
 const released = (text: string) => ({ type: "released" as const, run_id: 101, text });
 
@@ -119,11 +131,7 @@ describe("starting a run", () => {
         captureRendererError() {},
       });
       const k = await kit(options);
-      const view = await k.manager.start(
-        1,
-        (await import("../../../test/runs/managerKit.js")).claimOf(),
-        "claude",
-      );
+      const view = await k.manager.start(1, claimOf(), "claude");
       const run = k.manager.get(view!.id)!;
       await k.manager.drain();
       expect(run).toMatchObject({ state: "failed", error: text, outbox: [] });
@@ -146,7 +154,6 @@ describe("starting a run", () => {
     });
     const k = await kit();
     vi.spyOn(k.store, "save").mockRejectedValue(new Error("disk full"));
-    const { claimOf } = await import("../../../test/runs/managerKit.js");
     expect(await k.manager.start(1, claimOf(), "claude")).toBeNull();
     expect(k.service.reports.map((r) => r.body)).toEqual([released(UNSAVED_NOTE)]);
     expect(k.manager.all()).toEqual([]);
@@ -156,7 +163,6 @@ describe("starting a run", () => {
 
   it("refuses a claim whose answer has no run id, without a record", async () => {
     const k = await kit();
-    const { claimOf } = await import("../../../test/runs/managerKit.js");
     const claim = claimOf();
     (claim.run as unknown as Record<string, unknown>).run_id = "101";
     expect(await k.manager.start(1, claim, "claude")).toBeNull();
@@ -787,14 +793,7 @@ describe("stops", () => {
 
   it("stops a run still being set up: nothing is spawned and the item goes back", async () => {
     const k = await kit();
-    let release!: () => void;
-    vi.mocked(k.service.client.activities).mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve({ items: [], has_more: false }))),
-    );
-    const { claimOf } = await import("../../../test/runs/managerKit.js");
-    const starting = k.manager.start(1, claimOf(), "claude");
-    await until(() => release !== undefined);
-    const id = k.manager.all()[0]!.id;
+    const { id, release, starting } = await heldAtSetUp(k);
     const stopping = k.manager.stop(id);
     release();
     await starting;
@@ -807,13 +806,7 @@ describe("stops", () => {
 
   it("spawns nothing for a run still being set up when the quit began, and leaves it to the next start", async () => {
     const k = await kit();
-    let release!: () => void;
-    vi.mocked(k.service.client.activities).mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve({ items: [], has_more: false }))),
-    );
-    const { claimOf } = await import("../../../test/runs/managerKit.js");
-    const starting = k.manager.start(1, claimOf(), "claude");
-    await until(() => release !== undefined);
+    const { release, starting } = await heldAtSetUp(k);
     await k.manager.shutdown();
     release();
     await starting;
