@@ -15,15 +15,28 @@ export interface ModelRequest {
   text: string;
 }
 
-/** What the Messages endpoint answers: text, and a tool call unless the last message is a tool result. */
+export interface ToolCall {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+/**
+ * What the Messages endpoint answers: text, and a tool call unless the last message is a tool result.
+ * With `then`, the calls go one per answer, each after the result of the one before.
+ */
 export interface ClaudeScript {
   /** Reasoning shown before the text of the first answer; none when absent. */
   thinking?: string;
   text: string;
-  tool: { name: string; input: Record<string, unknown> } | null;
-  /** The text after the tool result came back. */
+  tool: ToolCall | null;
+  /** Further calls, one per answer, the next once the conversation holds one more tool result. */
+  then?: ToolCall[];
+  /** The text after the (last) tool result came back. */
   after: string;
 }
+
+/** A shell command for Codex and OpenCode, or one chosen from the request's text (null: none). */
+export type ScriptedCommand = string | ((text: string) => string | null) | null;
 
 export interface ModelServer {
   /** e.g. http://127.0.0.1:40000 */
@@ -32,7 +45,7 @@ export interface ModelServer {
   /** Decides the Messages answer from the request's text; default a Bash call. */
   claude: (text: string) => ClaudeScript;
   /** A shell command Codex and OpenCode are told to run before they answer; none by default. */
-  command: string | null;
+  command: ScriptedCommand;
   /** While set, every model request is refused with `REFUSAL` (HTTP 400, not worth a retry). */
   refuse: boolean;
   /** While set, model requests get no answer until the server closes: an agent busy thinking. */
@@ -41,6 +54,40 @@ export interface ModelServer {
 }
 
 export const MOCK_REPLY = "Hello from the mock.";
+
+/** Every text inside a JSON value, strings of nested objects and lists included. */
+function textsOf(value: unknown, out: string[] = []): string[] {
+  if (typeof value === "string") out.push(value);
+  else if (Array.isArray(value)) for (const item of value) textsOf(item, out);
+  else if (value && typeof value === "object") for (const item of Object.values(value)) textsOf(item, out);
+  return out;
+}
+
+/**
+ * The command of a prompt's command block line "- <title>: <command>", searched in every text of a
+ * request body (JSON, so the prompt's line ends are escaped in the raw text), or null when none has it.
+ */
+export function commandLine(requestText: string, title: string): string | null {
+  let texts: string[];
+  try {
+    texts = textsOf(JSON.parse(requestText));
+  } catch {
+    texts = [requestText];
+  }
+  const start = `- ${title}: `;
+  for (const text of texts) {
+    for (const line of text.split(/\r?\n/)) {
+      // OpenCode shows an attached file with a number before each line.
+      const bare = line.replace(/^\d+: /, "");
+      if (bare.startsWith(start)) return bare.slice(start.length).trim();
+    }
+  }
+  return null;
+}
+
+function commandFor(server: ModelServer, text: string): string | null {
+  return typeof server.command === "function" ? server.command(text) : server.command;
+}
 export const REFUSAL = "The scripted model refuses.";
 
 function sse(res: ServerResponse, events: { event?: string; data: unknown }[]): void {
@@ -104,26 +151,34 @@ function messages(server: ModelServer, body: Record<string, unknown>, res: Serve
   if (!tools.includes("Bash")) return anthropic(res, [{ type: "text", text: "Side answer." }], "end_turn");
   const list = Array.isArray(body.messages) ? body.messages : [];
   const script = server.claude(JSON.stringify(body));
-  if (JSON.stringify(list.at(-1) ?? {}).includes('"tool_result"') || !script.tool) {
+  let next: ToolCall | null | undefined = script.tool;
+  if (script.tool && script.then) {
+    const results = JSON.stringify(list).split('"type":"tool_result"').length - 1;
+    next = [script.tool, ...script.then][results];
+  } else if (JSON.stringify(list.at(-1) ?? {}).includes('"tool_result"')) {
+    next = null;
+  }
+  if (!next) {
     return anthropic(res, [{ type: "text", text: script.tool ? script.after : script.text }], "end_turn");
   }
-  const call = { type: "tool_use", id: `toolu_${server.requests.length}`, ...script.tool };
+  const call = { type: "tool_use", id: `toolu_${server.requests.length}`, ...next };
   const thinking = script.thinking ? [{ type: "thinking", thinking: script.thinking }] : [];
   anthropic(res, [...thinking, { type: "text", text: script.text }, call], "tool_use");
 }
 
 function responses(server: ModelServer, text: string, res: ServerResponse): void {
   const n = server.requests.length;
+  const command = commandFor(server, text);
   const id = `resp_${n}`;
   const call = {
     type: "function_call",
     id: `fc_${n}`,
     call_id: `call_${n}`,
     name: "exec_command",
-    arguments: JSON.stringify({ cmd: server.command }),
+    arguments: JSON.stringify({ cmd: command }),
   };
   const item =
-    server.command && !text.includes('"function_call_output"')
+    command && !text.includes('"function_call_output"')
       ? call
       : {
           type: "message",
@@ -154,7 +209,7 @@ function responses(server: ModelServer, text: string, res: ServerResponse): void
   );
 }
 
-function chat(server: ModelServer, body: Record<string, unknown>, res: ServerResponse): void {
+function chat(server: ModelServer, body: Record<string, unknown>, text: string, res: ServerResponse): void {
   const chunk = (delta: Record<string, unknown>, finish: string | null = null, usage?: unknown) => ({
     data: {
       id: "chat_mock",
@@ -166,8 +221,9 @@ function chat(server: ModelServer, body: Record<string, unknown>, res: ServerRes
     },
   });
   const list = Array.isArray(body.messages) ? (body.messages as { role?: unknown }[]) : [];
-  if (server.command && !list.some((m) => m.role === "tool")) {
-    const args = JSON.stringify({ command: server.command, description: "run the command" });
+  const command = commandFor(server, text);
+  if (command && !list.some((m) => m.role === "tool")) {
+    const args = JSON.stringify({ command, description: "run the command" });
     const call = { index: 0, id: "call_1", type: "function", function: { name: "bash", arguments: args } };
     sse(res, [
       chunk({ role: "assistant", content: null, tool_calls: [call] }),
@@ -237,7 +293,7 @@ export async function startModelServer(): Promise<ModelServer> {
         res.end('{"input_tokens":10}');
       } else if (path.endsWith("/messages")) messages(server, body, res);
       else if (path.endsWith("/responses")) responses(server, text, res);
-      else if (path.endsWith("/chat/completions")) chat(server, body, res);
+      else if (path.endsWith("/chat/completions")) chat(server, body, text, res);
       else {
         res.writeHead(404, { "content-type": "application/json" });
         res.end("{}");
