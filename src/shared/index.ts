@@ -1,3 +1,4 @@
 export * from "./vocabulary.js";
 export * from "./text.js";
 export * from "./settings.js";
+export * from "./contract.js";
