@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { formField, postForm } from "../../dev/pellamore/testing.js";
 import { coreKit, memoryChannel, type CoreKit } from "../../test/core/coreKit.js";
 import {
   askQuestion,
@@ -130,6 +131,18 @@ describe("sign-in and sign-out", () => {
     expect(k.opened).toHaveLength(opened);
   });
 
+  it("stays signed out when the sign-in cannot be kept", async () => {
+    const k = await kit();
+    k.env.keychain.encryptString = () => {
+      throw new Error("the keychain is locked");
+    };
+    await k.core.start();
+    await expect(k.api.signIn()).rejects.toThrow("Tarnwell could not finish the sign-in. Try again.");
+    const status = await k.api.getStatus();
+    expect(status.signedIn).toBe(false);
+    expect(status.account).toBeNull();
+  });
+
   it("fails a declined sign-in with its message and stays signed out", async () => {
     const k = await kit();
     await k.core.start();
@@ -220,7 +233,17 @@ describe("the road of a work item through the core", () => {
     const again = await kit({ after: k });
     await again.core.start();
     expect((await again.api.getStatus()).signedIn).toBe(true);
-    again.pm.admin.act(P, number, { action: "answer", text: "Blue and grey." });
+    // Answered on the item page, as a person does.
+    const page = `/board/${P}/items/${number}`;
+    const html = await (await fetch(`${again.pm.webBaseUrl}${page}`)).text();
+    const sent = await postForm(
+      again.pm.webBaseUrl,
+      `${page}/answer`,
+      { csrf: formField(html, "csrf"), text: "Blue and grey." },
+      {},
+      { from: page },
+    );
+    expect(sent.status).toBe(303);
     await endedRun(again, number, "delivered");
     await again.stop(false);
   });

@@ -23,8 +23,17 @@ import {
   type Stage,
   type Status,
 } from "../shared/index.js";
-import type { AgentAdapter, AgentEnv, AgentStatus, ApprovalDecision, LoginShellEnv } from "./agents/index.js";
-import type { Bridge, BridgeHandlers } from "./bridge/index.js";
+import {
+  createAgents,
+  createLoginShellEnv,
+  type AgentAdapter,
+  type AgentEnv,
+  type AgentStatus,
+  type ApprovalDecision,
+  type LoginShellEnv,
+} from "./agents/index.js";
+import { startBridge, type Bridge, type BridgeHandlers } from "./bridge/index.js";
+import { defaultDeviceName } from "./deviceName.js";
 import {
   SIGN_IN_FAILED_MESSAGE,
   createPellamoreClient,
@@ -35,7 +44,7 @@ import {
   type HttpTransport,
   type PellamoreClient,
 } from "./pellamore/index.js";
-import type { PromptValues } from "./prompts/index.js";
+import { renderPrompt, type PromptValues } from "./prompts/index.js";
 import { captureError, captureRendererError } from "./reports/index.js";
 import {
   RunManager,
@@ -47,6 +56,7 @@ import {
   createRepoCopy,
   createScheduler,
   createStageBlocks,
+  findExecutable,
   isGitRepository,
   stageRunKey,
   type Git,
@@ -173,6 +183,42 @@ export interface Core {
   releaseHold(): void;
   /** The run manager, for the shell's own needs (a notification's run, the quit). */
   readonly manager: RunManager;
+}
+
+/** The platform's own facilities; everything else the core needs has its usual default. */
+export type ServiceDeps = Pick<
+  CoreEnvironment,
+  | "userData"
+  | "platform"
+  | "apiBaseUrl"
+  | "webBaseUrl"
+  | "keychain"
+  | "openAddress"
+  | "openFolder"
+  | "pickFolder"
+> &
+  Partial<CoreEnvironment>;
+
+/** Makes the core with the platform's facilities; call it once the platform is ready. */
+export function createServices(deps: ServiceDeps, shell: ShellHooks = {}): Core {
+  const home = deps.home ?? os.homedir();
+  const trim = (url: string) => url.replace(/\/+$/, "");
+  return createCore(
+    {
+      runsRoot: path.join(home, "Tarnwell"),
+      agents: createAgents({ platform: deps.platform }),
+      renderPrompt,
+      loginShellEnv: createLoginShellEnv({ platform: deps.platform }),
+      deviceName: () => defaultDeviceName(),
+      findProgram: (name, env) => findExecutable(name, { env, platform: deps.platform }),
+      startBridge: () => startBridge(),
+      home,
+      ...deps,
+      apiBaseUrl: trim(deps.apiBaseUrl),
+      webBaseUrl: trim(deps.webBaseUrl),
+    },
+    shell,
+  );
 }
 
 /** Whether an address may be opened: its origin must be the web app's or an https pull request's of a run. */

@@ -146,7 +146,11 @@ export async function coreKit(options: CoreKitOptions = {}): Promise<CoreKit> {
     isTrusted: (sender) => sender === "window",
     openAddress: (url) => {
       opened.push(url);
-      if (url.startsWith(pm.webBaseUrl)) walked = walk(url);
+      if (url.startsWith(pm.webBaseUrl)) {
+        walked = walk(url);
+        // A walk cut short by the end of a test is no failure of its own; `walked()` still tells.
+        walked.catch(() => undefined);
+      }
     },
     openFolder: async () => "",
     pickFolder: async () => null,
