@@ -103,3 +103,37 @@ export interface Status {
   problem: string | null;
   blockedStages: Record<string, string>;
 }
+
+/**
+ * The browser shell's channel: the page server's socket path, the address parameter that carries the
+ * per-start secret, and the kinds of message either side sends over the socket.
+ */
+export const WEB_CHANNEL_PATH = "/.tarnwell/channel";
+export const WEB_SECRET_PARAM = "k";
+export const WEB_MESSAGES = {
+  hello: "hello",
+  call: "call",
+  picked: "picked",
+  answer: "answer",
+  event: "event",
+  open: "open",
+  pick: "pick",
+  notify: "notify",
+} as const;
+
+type Kinds = typeof WEB_MESSAGES;
+
+/** What the page sends: the secret first, then calls and the answers to the shell's folder questions. */
+export type WebPageMessage =
+  | { t: Kinds["hello"]; key: string }
+  | { t: Kinds["call"]; id: number; op: string; args: unknown[] }
+  | { t: Kinds["picked"]; id: number; path: string | null };
+
+/** What the shell sends: answers, the core's events, and the facilities the browser stands in for. */
+export type WebShellMessage =
+  | { t: Kinds["answer"]; id: number; ok: true; value?: unknown }
+  | { t: Kinds["answer"]; id: number; ok: false; message: string }
+  | { t: Kinds["event"]; name: EventName; values: unknown[] }
+  | { t: Kinds["open"]; url: string }
+  | { t: Kinds["pick"]; id: number }
+  | { t: Kinds["notify"]; title: string; body: string; runId: string };
