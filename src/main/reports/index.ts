@@ -1,7 +1,10 @@
 /**
  * Error-report entry points, usable from anywhere in the core. Until the shell installs a reporter
- * they drop what they are given, so early failures and tests never send anything.
+ * they drop what they are given, so early failures and tests never send anything. The reporter itself
+ * (`createErrorReporter`), the scrubber and the shape of unknown agent output are exported below.
  */
+
+import { installProcessHooks, type ErrorReporter, type HookTarget } from "./reporter.js";
 
 /** Where in the core a caught but unexpected failure happened. */
 export type CaptureWhere =
@@ -52,6 +55,19 @@ function guarded(call: (s: ErrorSink) => void): void {
   }
 }
 
+/**
+ * What the shell does at its start: installs the reporter behind the entry points and its
+ * process-wide hooks. Gives back the function that removes both.
+ */
+export function installErrorReporter(reporter: ErrorReporter, target?: HookTarget): () => void {
+  setErrorReporter(reporter);
+  const removeHooks = installProcessHooks(reporter, target);
+  return () => {
+    removeHooks();
+    if (sink === reporter) setErrorReporter(null);
+  };
+}
+
 export function captureError(error: unknown, where: CaptureWhere): void {
   guarded((s) => s.captureError(error, where));
 }
@@ -63,3 +79,37 @@ export function captureUnknownOutput(agent: string, line: string): void {
 export function captureRendererError(input: RendererErrorInput): void {
   guarded((s) => s.captureRendererError(input));
 }
+
+export {
+  REPORTS_PER_KEY,
+  REPORTS_PER_RUN,
+  SEND_TIMEOUT_MS,
+  componentInfo,
+  createErrorReporter,
+  describeFailure,
+  installProcessHooks,
+  reportKey,
+  typeName,
+  type AppFacts,
+  type CaptureOptions,
+  type ErrorReporter,
+  type ErrorReporterOptions,
+  type HookTarget,
+  type ProcessGone,
+  type Report,
+  type ReportContext,
+  type ReportLevel,
+  type ReportSender,
+} from "./reporter.js";
+export { FIELD_MAX, SCRUB_READ_MAX, SENSITIVE_MIN, scrub, sensitiveNames } from "./scrub.js";
+export { OUTPUT_LINE_MAX, outputKind } from "./shape.js";
+export {
+  FRAMES_MAX,
+  FRAME_PLATFORM,
+  frameFile,
+  parseFrame,
+  stackBody,
+  stackFrames,
+  type Frame,
+  type ReportOrigin,
+} from "./stack.js";
