@@ -13,6 +13,7 @@ import {
   STAGES,
   UNGATED,
   agentLabel,
+  channelOf,
   checkArguments,
   defaultSettings,
   isRecord,
@@ -88,10 +89,6 @@ export interface MessageChannel {
 /** Whether a call comes from the application's own window and page. */
 export type TrustTest = (sender: unknown) => boolean;
 
-/** The channel name of an operation. */
-export function channelOf(name: OperationName | EventName): string {
-  return `tarnwell:${name}`;
-}
 
 export interface Updater {
   getUpdate(): unknown;

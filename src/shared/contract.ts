@@ -32,6 +32,11 @@ export type OperationName = (typeof OPERATIONS)[number];
 export const EVENTS = ["onStatus", "onRunUpdated", "onTranscript", "onSettings", "onUpdate"] as const;
 export type EventName = (typeof EVENTS)[number];
 
+/** The channel an operation or an event travels on. */
+export function channelOf(name: OperationName | EventName): string {
+  return `tarnwell:${name}`;
+}
+
 /** The operations that do not wait for the core's start. */
 export const UNGATED: ReadonlySet<OperationName> = new Set([
   "cancelSignIn",

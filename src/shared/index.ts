@@ -2,3 +2,4 @@ export * from "./vocabulary.js";
 export * from "./text.js";
 export * from "./settings.js";
 export * from "./contract.js";
+export * from "./build.js";

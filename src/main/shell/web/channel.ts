@@ -16,7 +16,8 @@ import {
   type WebPageMessage,
   type WebShellMessage,
 } from "../../../shared/index.js";
-import { channelOf, type MessageChannel, type TrustTest } from "../../core.js";
+import { channelOf } from "../../../shared/index.js";
+import type { MessageChannel, TrustTest } from "../../core.js";
 
 type Handler = (sender: unknown, args: unknown[]) => Promise<unknown>;
 
