@@ -23,12 +23,15 @@ import {
 } from "electron";
 // The build settings are shared with the window's side.
 import { buildSettings } from "../../../shared/index.js";
+import { AppImageUpdater, DebUpdater, MacUpdater, NsisUpdater } from "electron-updater";
 import { createServices } from "../../core.js";
+import { createNodeTransport } from "../../pellamore/index.js";
+import { createErrorReporter } from "../../reports/index.js";
 import { findExecutable, runCommand } from "../../runs/index.js";
 import { keychainFromSafeStorage } from "../../store/index.js";
 import { runShell } from "./app.js";
 import { createLoginItemSwitch } from "./loginItems.js";
-import { silentReporter, unavailableUpdates } from "./services.js";
+import { createUpdates, detectInstall, type InstallKind } from "../../updates.js";
 import { createTray, hasStatusNotifierWatcher, trayImage, trayImageFiles } from "./tray.js";
 import { createWindowFactory } from "./window.js";
 
@@ -38,6 +41,28 @@ const root = app.getAppPath();
 const resources = packaged ? path.join(process.resourcesPath, "icons") : path.join(root, "resources");
 const build = buildSettings(packaged, process.env);
 const icon = path.join(resources, "icon.png");
+
+// How this copy can update itself; a quick look at the files, before the shell starts.
+const installation = await detectInstall({
+  isPackaged: packaged,
+  platform,
+  execPath: process.execPath,
+  env: process.env,
+  resourcesPath: process.resourcesPath,
+});
+const updaterFor = (kind: InstallKind) => {
+  switch (kind) {
+    case "mac":
+      return new MacUpdater();
+    case "windows":
+      return new NsisUpdater();
+    case "deb":
+      return new DebUpdater();
+    case "appimage":
+      return new AppImageUpdater();
+  }
+};
+const transport = createNodeTransport();
 
 const trayIconImage = () =>
   trayImage(nativeImage, trayImageFiles(platform, resources, nativeTheme.shouldUseDarkColors), (file) =>
@@ -59,9 +84,34 @@ void runShell<BrowserWindow>({
   setApplicationMenu: (template) =>
     Menu.setApplicationMenu(template ? Menu.buildFromTemplate(template) : null),
   pageFolder: path.join(root, "out", "renderer"),
-  // The reporter and the update service are wired in here once their modules offer a factory.
-  makeReporter: () => silentReporter(),
-  makeUpdates: () => unavailableUpdates(app.getVersion(), packaged ? "package" : "development"),
+  makeReporter: (context) =>
+    createErrorReporter({
+      endpoint: build.errorReportEndpoint,
+      projectKey: build.errorReportKey,
+      context,
+      app: {
+        version: app.getVersion(),
+        platform,
+        arch: process.arch,
+        osVersion: os.release(),
+        runtime: { name: "electron", version: process.versions.electron ?? "" },
+        packaged,
+        root,
+      },
+      send: (request) => transport(request),
+    }),
+  makeUpdates: (hooks) =>
+    createUpdates({
+      version: app.getVersion(),
+      installation,
+      createFacility: updaterFor,
+      execPath: process.execPath,
+      args: process.argv.slice(1),
+      relaunch: (options) => app.relaunch(options),
+      appImagePath: process.env.APPIMAGE ?? null,
+      onStaged: (listener) => void autoUpdater.on("update-downloaded", listener),
+      ...hooks,
+    }),
   hasTrayHost: () =>
     hasStatusNotifierWatcher({
       find: (name) => findExecutable(name, { env: process.env, platform }),
