@@ -54,6 +54,11 @@ export const UPDATE_OPERATIONS: ReadonlySet<OperationName> = new Set([
   "installUpdate",
 ]);
 
+/** The window's content security policy, sent with its page and carried in the page's own head. */
+export const WINDOW_CSP =
+  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; " +
+  "base-uri 'none'; form-action 'none'";
+
 export const REFUSED_MESSAGE = "Tarnwell refused this request.";
 export const INVALID_MESSAGE = "Invalid request.";
 

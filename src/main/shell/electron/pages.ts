@@ -1,14 +1,14 @@
 /** The window's page: its address, its content security policy and the server of the page folder. */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { WINDOW_CSP } from "../../../shared/index.js";
 
 export const APP_SCHEME = "app";
 export const APP_HOST = "tarnwell";
 export const PAGE_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 
 /** The page file carries the same policy in its head. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; form-action 'none'";
+export const CONTENT_SECURITY_POLICY = WINDOW_CSP;
 
 /** Where a development build may load its page from instead of the page folder. */
 export const DEV_SERVER_VARIABLE = "TARNWELL_DEV_SERVER_URL";

@@ -4,11 +4,10 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { WINDOW_CSP } from "../../../shared/index.js";
 
 /** The window's policy, and no page may frame this one. */
-export const PAGE_CSP =
-  "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; " +
-  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export const PAGE_CSP = `${WINDOW_CSP}; frame-ancestors 'none'`;
 
 export const NOT_FOUND = "Not found";
 
