@@ -89,7 +89,6 @@ export interface MessageChannel {
 /** Whether a call comes from the application's own window and page. */
 export type TrustTest = (sender: unknown) => boolean;
 
-
 export interface Updater {
   getUpdate(): unknown;
   checkForUpdates(): Promise<void>;
