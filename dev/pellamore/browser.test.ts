@@ -23,6 +23,11 @@ interface Site {
 async function startSite(): Promise<Site> {
   const site = { hits: [], referers: [], answer: { html: "ok", headers: {} } } as unknown as Site;
   site.server = createServer((req, res) => {
+    // The browser asks for an icon whenever it likes; that is no visit of the page.
+    if (req.url === "/favicon.ico") {
+      res.writeHead(404).end();
+      return;
+    }
     site.hits.push(new URL(req.url ?? "/", site.origin));
     site.referers.push(req.headers.referer);
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", ...site.answer.headers });
