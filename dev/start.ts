@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { startPellamore, type PellamoreServer } from "./pellamore/index.js";
-import { defaultDataFolder, runBrowserShell } from "../src/main/shell/web/index.js";
+import { defaultDataFolder, runBrowserShell, type WebShell } from "../src/main/shell/web/index.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const page = path.join(root, "out", "renderer");
@@ -20,9 +20,12 @@ Runs Tarnwell in the browser shell and prints the address to open.
                         the embedded service keeps its state there too
   --api-base-url URL    a Pellamore service's API base URL instead of the embedded service
   --web-base-url URL    that service's web-app base URL (needed with --api-base-url)
+  --demo                a scripted demo agent stands in for Claude Code, so the whole road of a work
+                        item can be watched without an agent account
   --help                this text`;
 
 interface Options {
+  demo: boolean;
   port: number;
   userData: string;
   api: string | null;
@@ -36,6 +39,10 @@ function parse(argv: string[]): Options {
     if (arg === "--help" || arg === "-h") {
       console.log(HELP);
       process.exit(0);
+    }
+    if (arg === "--demo") {
+      given.set(arg, "");
+      continue;
     }
     if (!["--port", "--user-data", "--api-base-url", "--web-base-url"].includes(arg)) {
       throw new Error(`Unknown option ${arg}.`);
@@ -51,6 +58,7 @@ function parse(argv: string[]): Options {
   const web = given.get("--web-base-url") ?? null;
   if ((api === null) !== (web === null)) throw new Error("--api-base-url and --web-base-url go together.");
   return {
+    demo: given.has("--demo"),
     port: Number(port),
     userData: path.resolve(given.get("--user-data") ?? defaultDataFolder("Tarnwell Dev")),
     api,
@@ -79,6 +87,26 @@ async function buildPageWhenNeeded(): Promise<void> {
   if (existsSync(built) && statSync(built).mtimeMs >= newest(sources)) return;
   console.log("[tarnwell] Building the window…");
   await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+}
+
+const DEMO_AGENT = path.join(root, "dev", "demo-agent", "claude-demo.mjs");
+
+/** Claude Code's program becomes the demo agent, for the spec and plan stages; the demo builds nothing. */
+async function useDemoAgent(core: WebShell["core"]): Promise<void> {
+  if (!core) return;
+  await core.api.updateSettings({
+    // A run waiting for its person's approval holds its slot: room for the next item meanwhile.
+    maxParallel: 3,
+    agents: { claude: { pathOverride: DEMO_AGENT } },
+    stages: {
+      spec: { enabled: true, agent: "claude" },
+      plan: { enabled: true, agent: "claude" },
+      build: { enabled: false, agent: "claude" },
+    },
+  });
+  console.log(
+    "[tarnwell] The demo agent stands in for Claude Code. Sign in, then watch a spec work item's run.",
+  );
 }
 
 async function main(): Promise<void> {
@@ -110,6 +138,7 @@ async function main(): Promise<void> {
     await service?.stop();
     throw error;
   });
+  if (options.demo) await useDemoAgent(shell.core);
   console.log(`[tarnwell] Open ${shell.address}`);
   const quit = () => {
     void shell

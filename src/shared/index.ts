@@ -3,3 +3,4 @@ export * from "./text.js";
 export * from "./settings.js";
 export * from "./contract.js";
 export * from "./build.js";
+export * from "./navigation.js";
