@@ -10,6 +10,7 @@
 import { constants as fsConstants } from "node:fs";
 import { access, readFile } from "node:fs/promises";
 import path from "node:path";
+import type { UnavailableReason, UpdateReason, UpdateState, UpdateStateName } from "../shared/index.js";
 import type { Updater } from "./core.js";
 import { captureError, type CaptureWhere } from "./reports/index.js";
 import { runCommand as defaultRunCommand, type CommandResult, type RunCommandOptions } from "./runs/index.js";
@@ -30,21 +31,7 @@ const INVALID_SIGNATURE_CODE = "ERR_UPDATER_INVALID_SIGNATURE";
 const VERSIONED_NAME = /\d+\.\d+\.\d+/;
 
 export type InstallKind = "mac" | "windows" | "deb" | "appimage";
-export type UnavailableReason = "development" | "location" | "package" | "unsigned";
-export type UpdateReason = UnavailableReason | "check" | "download" | "install";
-export type UpdateStateName = "unavailable" | "idle" | "checking" | "downloading" | "ready" | "failed";
-
-/** The update state record, in its field order. */
-export interface UpdateState {
-  current: string;
-  state: UpdateStateName;
-  version: string | null;
-  percent: number | null;
-  checkedAt: string | null;
-  reason: UpdateReason | null;
-  installsOnQuit: boolean;
-  needsPassword: boolean;
-}
+export type { UnavailableReason, UpdateReason, UpdateState, UpdateStateName };
 
 /** How this installation can be updated: a kind, or none with the reason. */
 export type Installation = { kind: InstallKind; reason: null } | { kind: null; reason: UnavailableReason };

@@ -4,3 +4,4 @@ export * from "./settings.js";
 export * from "./contract.js";
 export * from "./build.js";
 export * from "./navigation.js";
+export * from "./records.js";

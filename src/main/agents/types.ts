@@ -1,5 +1,15 @@
 import type { ChildProcess, spawn as nodeSpawn } from "node:child_process";
-import type { AgentId, AgentMode, Effort } from "../../shared/index.js";
+import type {
+  AgentEvent,
+  AgentEventType,
+  AgentId,
+  AgentMode,
+  AgentStatus,
+  ApprovalDecision,
+  Effort,
+  FileChange,
+  FileChangeKind,
+} from "../../shared/index.js";
 
 // The agents, modes and efforts are the application's shared words; adapters use them as they are.
 export type { AgentId, AgentMode, Effort };
@@ -10,36 +20,7 @@ export type Platform = NodeJS.Platform;
 /** An environment as handed around: entries without a value are dropped before a child starts. */
 export type AgentEnv = Readonly<Record<string, string | undefined>>;
 
-export type ApprovalDecision = "allow" | "deny";
-
-export type FileChangeKind = "add" | "update" | "delete";
-
-export interface FileChange {
-  path: string;
-  kind: FileChangeKind;
-}
-
-/**
- * One normalized agent event. The key names are the transcript file's format and what the window reads,
- * so they must not change. "None" is null.
- */
-export type AgentEvent =
-  | { type: "session"; sessionId: string; model: string | null }
-  | { type: "message"; text: string }
-  | { type: "thinking"; text: string }
-  | { type: "tool"; id: string; name: string; summary: string }
-  | { type: "tool_result"; id: string; output: string; isError: boolean }
-  | { type: "command"; command: string; output: string; exitCode: number | null }
-  | { type: "file_change"; changes: FileChange[] }
-  | { type: "approval_request"; requestId: string; title: string; detail: string }
-  | { type: "approval_result"; requestId: string; decision: ApprovalDecision; auto: boolean }
-  | { type: "usage"; inputTokens: number | null; outputTokens: number | null; costUsd: number | null }
-  | { type: "system"; text: string }
-  | { type: "error"; text: string }
-  | { type: "raw"; text: string }
-  | { type: "end"; ok: boolean; reason: string | null };
-
-export type AgentEventType = AgentEvent["type"];
+export type { AgentEvent, AgentEventType, ApprovalDecision, FileChange, FileChangeKind };
 
 /** The event of one kind, e.g. `AgentEventOf<"tool">`. */
 export type AgentEventOf<T extends AgentEventType> = Extract<AgentEvent, { type: T }>;
@@ -120,21 +101,7 @@ export interface AgentSession {
   readonly sessionId: string | null;
 }
 
-/** An agent's detection result, also sent to the window unchanged. */
-export interface AgentStatus {
-  id: AgentId;
-  label: string;
-  /** The program was found and answered its version command with exit code 0. */
-  installed: boolean;
-  /** The absolute path of the program found, also when it did not start. */
-  path: string | null;
-  version: string | null;
-  /** Null when unknown. */
-  signedIn: boolean | null;
-  modes: AgentMode[];
-  /** The one message the window shows under the agent. */
-  problem: string | null;
-}
+export type { AgentStatus };
 
 /** Where and how to look for an agent's program. */
 export interface DetectContext {

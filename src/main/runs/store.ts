@@ -2,6 +2,13 @@ import { appendFile, mkdir, open, readFile, readdir, rm } from "node:fs/promises
 import path from "node:path";
 import {
   AGENT_MODES,
+  RUN_STATES,
+  type PublicRun,
+  type PullRequestState,
+  type RunPullRequest,
+  type RunState,
+  type RunWorktree,
+  type TranscriptEvent,
   isAgentId,
   isAgentMode,
   isRecord,
@@ -10,36 +17,11 @@ import {
   type AgentMode,
   type Stage,
 } from "../../shared/index.js";
-import type { AgentEvent } from "../agents/index.js";
 import type { ActivityReport } from "../pellamore/index.js";
 import { FILE_MODE, FOLDER_MODE, readJsonFile, serialized, writeJsonFile } from "../store/index.js";
 
-export const RUN_STATES = [
-  "running",
-  "needs_approval",
-  "waiting_answer",
-  "pr_open",
-  "delivered",
-  "merged",
-  "failed",
-  "stopped",
-] as const;
-export type RunState = (typeof RUN_STATES)[number];
-
-export type PullRequestState = "open" | "merged" | "closed";
-
-export interface RunPullRequest {
-  url: string;
-  state: PullRequestState;
-}
-
-/** One of the agent's repository copies as the run record keeps it. */
-export interface RunWorktree {
-  repo: string;
-  path: string;
-  /** Null for a read-only copy at the default branch. */
-  branch: string | null;
-}
+export { RUN_STATES };
+export type { PublicRun, PullRequestState, RunPullRequest, RunState, RunWorktree, TranscriptEvent };
 
 export interface RunRecord {
   id: string;
@@ -107,11 +89,6 @@ const ALL_KEYS = [
 ] as const satisfies readonly (keyof RunRecord)[];
 
 const FOREIGN_FIELDS = ["stage", "agent", "mode", "state"] as const satisfies readonly ForeignField[];
-
-export type PublicRun = Pick<RunRecord, (typeof RECORD_KEYS)[number]> & { skippedUntil: string | null };
-
-/** A transcript line: the event with its number in the run and the time it was numbered. */
-export type TranscriptEvent = AgentEvent & { seq: number; at: string };
 
 export const INVALID_RUN_ID = "Invalid run id";
 const ID = /^[A-Za-z0-9-]{8,64}$/;

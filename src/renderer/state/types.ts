@@ -1,129 +1,42 @@
 /**
- * The core's records as the window receives them, and the page object typed over them. The window may
- * not import the core's code, so the run, transcript, agent and update records are mirrored here; they
- * must follow the core's records field for field.
+ * The core's records as the window receives them (shared with the core), and the page object typed
+ * over them.
  */
 import type { TarnwellApi } from "../../preload/index.js";
 import type {
-  AgentId,
-  AgentMode,
+  AgentStatus,
+  ApprovalDecision,
   EventName,
   OperationName,
+  PublicRun,
   Settings,
-  Stage,
   Status,
+  TranscriptEvent,
+  UpdateState,
 } from "../../shared/index.js";
 
-export const RUN_STATES = [
-  "running",
-  "needs_approval",
-  "waiting_answer",
-  "pr_open",
-  "delivered",
-  "merged",
-  "failed",
-  "stopped",
-] as const;
-export type RunState = (typeof RUN_STATES)[number];
-
-export interface RunPullRequest {
-  url: string;
-  state: "open" | "merged" | "closed";
-}
-
-export interface RunWorktree {
-  repo: string;
-  path: string;
-  branch: string | null;
-}
-
-/** A run as the window sees it: never with its token. */
-export interface PublicRun {
-  id: string;
-  runId: number;
-  productId: number;
-  number: number;
-  key: string;
-  title: string;
-  stage: Stage;
-  agent: AgentId;
-  mode: AgentMode;
-  state: RunState;
-  startedAt: string;
-  endedAt: string | null;
-  folder: string;
-  sessionId: string | null;
-  prs: RunPullRequest[];
-  worktrees: RunWorktree[];
-  questionActivityId: number | null;
-  error: string | null;
-  /** The end of a stop's hold, while one holds. */
-  skippedUntil: string | null;
-}
-
-export type ApprovalDecision = "allow" | "deny";
-export type FileChangeKind = "add" | "update" | "delete";
-
-export interface FileChange {
-  path: string;
-  kind: FileChangeKind;
-}
-
-/** One normalized agent event; absent values are null. */
-export type AgentEvent =
-  | { type: "session"; sessionId: string; model: string | null }
-  | { type: "message"; text: string }
-  | { type: "thinking"; text: string }
-  | { type: "tool"; id: string; name: string; summary: string }
-  | { type: "tool_result"; id: string; output: string; isError: boolean }
-  | { type: "command"; command: string; output: string; exitCode: number | null }
-  | { type: "file_change"; changes: FileChange[] }
-  | { type: "approval_request"; requestId: string; title: string; detail: string }
-  | { type: "approval_result"; requestId: string; decision: ApprovalDecision; auto: boolean }
-  | { type: "usage"; inputTokens: number | null; outputTokens: number | null; costUsd: number | null }
-  | { type: "system"; text: string }
-  | { type: "error"; text: string }
-  | { type: "raw"; text: string }
-  | { type: "end"; ok: boolean; reason: string | null };
-
-export type AgentEventType = AgentEvent["type"];
-
-/** A transcript entry: the event with its number in the run and the time it was numbered. */
-export type TranscriptEvent = AgentEvent & { seq: number; at: string };
-
-/** An agent's detection result. */
-export interface AgentStatus {
-  id: AgentId;
-  label: string;
-  installed: boolean;
-  path: string | null;
-  version: string | null;
-  /** Null when unknown. */
-  signedIn: boolean | null;
-  modes: AgentMode[];
-  problem: string | null;
-}
+export { RUN_STATES } from "../../shared/index.js";
+export type {
+  AgentEvent,
+  AgentEventType,
+  AgentStatus,
+  ApprovalDecision,
+  FileChange,
+  FileChangeKind,
+  PublicRun,
+  RunPullRequest,
+  RunState,
+  RunWorktree,
+  TranscriptEvent,
+  UpdateReason,
+  UpdateState,
+  UpdateStateName,
+} from "../../shared/index.js";
 
 /** Whether each pull-request program was found. */
 export interface ToolCheck {
   gh: boolean;
   glab: boolean;
-}
-
-export type UpdateStateName = "unavailable" | "idle" | "checking" | "downloading" | "ready" | "failed";
-export type UpdateReason =
-  "development" | "location" | "package" | "unsigned" | "check" | "download" | "install";
-
-/** The update state record. */
-export interface UpdateState {
-  current: string;
-  state: UpdateStateName;
-  version: string | null;
-  percent: number | null;
-  checkedAt: string | null;
-  reason: UpdateReason | null;
-  installsOnQuit: boolean;
-  needsPassword: boolean;
 }
 
 export type RendererErrorKind = "component" | "error" | "unhandledrejection";
