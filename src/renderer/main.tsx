@@ -2,50 +2,32 @@ import "@fontsource/inter/400.css";
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
-import "./start.css";
-import { StrictMode, useEffect, useState } from "react";
+import "./theme.css";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import type { Status } from "../shared/index.js";
+import { App } from "./App.js";
+import { createStores, installErrorReports, windowApi } from "./state/index.js";
 
-// Until the screens are built: the status, and the one action a new device needs.
-function Start() {
-  const [status, setStatus] = useState<Status | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    const api = window.tarnwell;
-    void api.getStatus().then(
-      (s) => setStatus(s as Status),
-      (e: Error) => setError(e.message),
-    );
-    return api.onStatus((s) => setStatus(s as Status));
-  }, []);
-  const signIn = () => {
-    setError(null);
-    window.tarnwell.signIn().catch((e: Error) => setError(e.message));
-  };
-  return (
-    <main className="start">
-      <h1>Tarnwell</h1>
-      {status === null ? (
-        <p>Starting…</p>
-      ) : status.signedIn ? (
-        <p>
-          Signed in to {status.account?.workspaceName} as {status.account?.userName}.{" "}
-          {status.running === 1 ? "1 agent is running." : `${status.running} agents are running.`}
-        </p>
-      ) : (
-        <button type="button" onClick={signIn}>
-          Sign in with Pellamore
-        </button>
-      )}
-      {status?.problem ? <p role="alert">{status.problem}</p> : null}
-      {error ? <p role="alert">{error}</p> : null}
-    </main>
-  );
-}
+// Failures while the window starts are reported too, so this comes before anything else.
+const api = windowApi();
+const reports = installErrorReports(api);
 
-createRoot(document.getElementById("root")!).render(
+// Where the system's window buttons sit over the page, the title bar keeps clear of them.
+const agent = navigator.userAgent;
+document.documentElement.dataset.platform = /Mac OS X|Macintosh/.test(agent)
+  ? "mac"
+  : /Windows/.test(agent)
+    ? "windows"
+    : "other";
+
+// Creating the theme store applies the theme, before the first screen is drawn.
+const stores = createStores(api);
+
+createRoot(document.getElementById("root")!, {
+  onCaughtError: (error, info) => reports.component(error, info.componentStack ?? ""),
+  onUncaughtError: (error, info) => reports.component(error, info.componentStack ?? ""),
+}).render(
   <StrictMode>
-    <Start />
+    <App stores={stores} />
   </StrictMode>,
 );

@@ -1,0 +1,2 @@
+export { AppIcon } from "./AppIcon.js";
+export { SignInView } from "./SignInView.js";

@@ -1,0 +1,368 @@
+// The window's frame, sign-in screen and runs list in Chromium: the built page served by the browser shell,
+// the real core behind it against the substitute service, and fake agent programs doing the runs.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createCore, type Updater } from "../../src/main/core.js";
+import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
+import { runPath } from "../../src/shared/index.js";
+import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
+import { coreKit, type CoreKit } from "../core/coreKit.js";
+import { askTool, claudeBridgeTurn, deliverSpec, reportProgress } from "../fake-agent/bridgeScenarios.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const SHOTS = path.join(ROOT, "out", "screenshots", "window");
+const P = 1;
+const STARTUP_PROBLEM = "Tarnwell could not start. Quit it and open it again.";
+const UNREACHABLE = "Pellamore is not reachable. Tarnwell keeps trying.";
+
+type Scheme = "light" | "dark";
+
+let browser: Browser;
+let pageRoot: string;
+
+beforeAll(async () => {
+  if (!chromiumPath()) return;
+  // A folder of its own, so that a build for `npm start` elsewhere in the tree is left alone.
+  pageRoot = mkdtempSync(path.join(os.tmpdir(), "tarnwell-window-"));
+  await build({
+    configFile: path.join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: pageRoot, emptyOutDir: true },
+  });
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
+});
+
+interface Session {
+  kit: CoreKit;
+  shell: WebShell;
+  context: BrowserContext;
+  page: Page;
+  /** Failures the page reported or logged; none is expected. */
+  failures: string[];
+}
+
+let session: Session | null = null;
+
+afterEach(async () => {
+  const s = session;
+  session = null;
+  await s?.context.close();
+  await s?.shell.close();
+  await s?.kit.stop();
+});
+
+interface OpenOptions {
+  scheme?: Scheme;
+  coreFails?: boolean;
+  stored?: string;
+  /** Stands in for the shell's updater, which never has an update in the browser shell. */
+  updater?: Updater;
+}
+
+async function open(options: OpenOptions = {}) {
+  const kit = await coreKit();
+  const shell = await startWebShell({
+    pageRoot,
+    version: "0.1.0",
+    log: () => undefined,
+    logError: () => undefined,
+    makeCore: (facilities, hooks) => {
+      if (options.coreFails) throw new Error("the core could not be made");
+      return createCore(
+        { ...kit.env, ...facilities },
+        {
+          ...hooks,
+          ...(options.updater ? { updater: options.updater } : {}),
+          timing: { schedulerInterval: 150 },
+        },
+      );
+    },
+  });
+  const context = await browser.newContext({
+    viewport: { width: 980, height: 640 },
+    colorScheme: options.scheme ?? "light",
+  });
+  context.setDefaultTimeout(15_000);
+  if (options.stored) {
+    const value = options.stored;
+    await context.addInitScript((v) => localStorage.setItem("pm-theme", v), value);
+  }
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  page.on("console", (message) => {
+    // Missing files are told by their address below.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      failures.push(message.text());
+  });
+  page.on("response", (response) => {
+    // The browser asks for a tab icon of its own accord; the page has none.
+    if (response.status() >= 400 && new URL(response.url()).pathname !== "/favicon.ico")
+      failures.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(shell.address);
+  session = { kit, shell, context, page, failures };
+  return session;
+}
+
+/** The page in both themes, saved for a person to look at. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.locator(`html[data-theme="${scheme}"]`).waitFor({ state: "attached" });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+const signInButton = (page: Page) => page.getByRole("button", { name: "Sign in with Pellamore" });
+const rail = (page: Page) => page.getByRole("navigation", { name: "Tarnwell" });
+const railEntry = (page: Page, name: "Runs" | "Settings") => rail(page).getByRole("link", { name });
+const banner = (page: Page) => page.locator(".problem-banner");
+const titleBar = (page: Page) => page.locator(".title-bar");
+const row = (page: Page, text: string) => page.getByRole("option").filter({ hasText: text });
+
+/** Answers the consent page in the tab the core opened. */
+async function consent(s: Session, decision: "Allow" | "Decline"): Promise<void> {
+  const tab = s.context.waitForEvent("page");
+  await signInButton(s.page).click();
+  const consentTab = await tab;
+  await s.page.getByText("Finish signing in in your browser.").waitFor();
+  await consentTab.getByRole("button", { name: decision }).click();
+  await consentTab.waitForLoadState();
+}
+
+async function signedIn(s: Session): Promise<void> {
+  await consent(s, "Allow");
+  await rail(s.page).waitFor();
+}
+
+const hasDot = async (page: Page, name: "Runs" | "Settings") =>
+  (await railEntry(page, name).locator(".rail-dot").count()) === 1;
+
+/** A spec work item whose agent asks to run a command, then delivers once it is allowed. */
+function approvalItem(kit: CoreKit, title: string): number {
+  kit.play({
+    steps: claudeBridgeTurn({ steps: [askTool("rm -rf build", "allow"), deliverSpec("# Spec\n")] }),
+  });
+  return kit.pm.admin.createItem(P, { title, stage: "spec", goal: "spec", priority: 2 }).number as number;
+}
+
+describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkipNote()}`, () => {
+  it("signs in through the consent page and shows the frame over the empty runs list", async () => {
+    const s = await open();
+    const { page } = s;
+    await page.getByRole("heading", { name: "Connect Tarnwell to Pellamore" }).waitFor();
+    expect(await page.title()).toBe("Tarnwell");
+    await shoot(page, "signin");
+
+    const tab = s.context.waitForEvent("page");
+    await signInButton(page).click();
+    const consentTab = await tab;
+    await page.getByText("Finish signing in in your browser.").waitFor();
+    expect(await signInButton(page).count()).toBe(0);
+    await page.getByRole("button", { name: "Cancel" }).waitFor();
+    await shoot(page, "signin-waiting");
+    await consentTab.getByRole("button", { name: "Allow" }).click();
+
+    await rail(page).waitFor();
+    const account = (await s.shell.core!.api.getStatus()).account!;
+    expect(await titleBar(page).innerText()).toBe(
+      `${account.workspaceName}\n·\n${account.userName}\nWaiting for work`,
+    );
+    expect(await page.locator(".app-card-header").innerText()).toBe("Runs");
+    await page.getByText("No runs yet").waitFor();
+    await page
+      .getByText("Tarnwell picks up work items as soon as someone starts them in Pellamore.")
+      .waitFor();
+    // The fake Claude Code is installed; only the repository is missing.
+    const checklist = page.getByRole("list", { name: "Setup" });
+    await checklist.waitFor();
+    expect((await checklist.getByRole("listitem").allInnerTexts()).map((t) => t.trim())).toEqual([
+      "Sign in to Pellamore",
+      "Add a repository\nSettings",
+      "Install Claude Code, Codex or OpenCode",
+    ]);
+    expect(await railEntry(page, "Runs").getAttribute("aria-current")).toBe("page");
+    await shoot(page, "runs-empty");
+
+    await checklist.getByRole("button", { name: "Settings" }).click();
+    await page.locator(".app-card-header", { hasText: "Settings" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/settings");
+    expect(await railEntry(page, "Settings").getAttribute("aria-current")).toBe("page");
+    expect(await railEntry(page, "Runs").getAttribute("aria-current")).toBeNull();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("brings the sign-in button back at once on Cancel, and shows a declined sign-in's sentence", async () => {
+    const s = await open();
+    const tab = s.context.waitForEvent("page");
+    await signInButton(s.page).click();
+    await tab;
+    await s.page.getByRole("button", { name: "Cancel" }).click();
+    await signInButton(s.page).waitFor();
+    expect(await s.page.getByText("Finish signing in in your browser.").count()).toBe(0);
+
+    await consent(s, "Decline");
+    await s.page.getByRole("alert").filter({ hasText: "Sign-in was cancelled." }).waitFor();
+    await signInButton(s.page).waitFor();
+    await shoot(s.page, "signin-error");
+    expect((await s.shell.core!.api.getStatus()).signedIn).toBe(false);
+  });
+
+  it("shows the start-up problem without a sign-in button when the core could not start", async () => {
+    const s = await open({ coreFails: true });
+    await s.page.getByText(STARTUP_PROBLEM).waitFor();
+    expect(await signInButton(s.page).count()).toBe(0);
+    await shoot(s.page, "signin-startup-problem");
+  });
+
+  it("offers a ready update on the sign-in screen, shows a refused restart, and marks Settings with a dot", async () => {
+    const installs: number[] = [];
+    const s = await open({
+      updater: {
+        getUpdate: () => ({
+          current: "0.1.0",
+          state: "ready",
+          version: "0.2.0",
+          percent: 100,
+          checkedAt: null,
+          reason: null,
+          installsOnQuit: false,
+          needsPassword: false,
+        }),
+        checkForUpdates: async () => undefined,
+        installUpdate: async () => {
+          installs.push(installs.length);
+          throw new Error("The update is not there any more.");
+        },
+      },
+    });
+    const { page } = s;
+    await page.getByText("Version 0.2.0 is ready. Restart Tarnwell to install it.").waitFor();
+    await page.getByRole("button", { name: "Restart to update" }).click();
+    await page.locator(".text-failure", { hasText: "The update is not there any more." }).waitFor();
+    expect(installs).toHaveLength(1);
+    await shoot(page, "signin-update");
+
+    await signedIn(s);
+    expect(await hasDot(page, "Settings")).toBe(true);
+    expect(await hasDot(page, "Runs")).toBe(false);
+  });
+
+  it.each<{ scheme: Scheme; stored: string | undefined; theme: Scheme }>([
+    { scheme: "dark", stored: undefined, theme: "dark" },
+    { scheme: "light", stored: "dark", theme: "dark" },
+    { scheme: "dark", stored: "light", theme: "light" },
+    { scheme: "dark", stored: "sepia", theme: "dark" },
+  ])("with the system $scheme and the choice $stored, the window is $theme", async (c) => {
+    const s = await open({ scheme: c.scheme, ...(c.stored ? { stored: c.stored } : {}) });
+    await signInButton(s.page).waitFor();
+    expect(await s.page.locator("html").getAttribute("data-theme")).toBe(c.theme);
+  });
+
+  it("follows runs live: Active with the approval dot, then History, and opens a run from the keyboard", async () => {
+    const s = await open();
+    const { page, kit } = s;
+    await signedIn(s);
+    const core = s.shell.core!.api;
+    // Claude Code asks before a command that is no bridge call.
+    await core.updateSettings({ agents: { claude: { mode: "ask" } } });
+    const number = approvalItem(kit, "Dark mode for the board");
+
+    const waiting = row(page, "Dark mode for the board");
+    await waiting.filter({ hasText: "Needs approval" }).waitFor();
+    const [run] = await core.listRuns();
+    expect(await waiting.innerText()).toMatch(
+      new RegExp(`^${run!.key}\\s+Dark mode for the board\\s+Spec\\s+Claude Code\\s+Needs approval\\s+`),
+    );
+    expect(await page.getByRole("heading", { name: "Runs" }).innerText()).toBe("Runs\n1");
+    expect(await page.locator(".run-section-header").allTextContents()).toEqual(["Active"]);
+    expect(await hasDot(page, "Runs")).toBe(true);
+    expect(await hasDot(page, "Settings")).toBe(false);
+    const { maxParallel } = await core.getStatus();
+    await titleBar(page)
+      .filter({ hasText: `Running 1 of ${maxParallel}` })
+      .waitFor();
+    await shoot(page, "runs-active");
+
+    const request = (await core.getTranscript(run!.id)).find((e) => e.type === "approval_request") as {
+      requestId: string;
+    };
+    await core.respondApproval(run!.id, request.requestId, "allow");
+    await row(page, "Dark mode for the board").filter({ hasText: "Delivered" }).waitFor();
+    expect(await page.locator(".run-section-header").allTextContents()).toEqual(["History"]);
+    expect(await hasDot(page, "Runs")).toBe(false);
+    await titleBar(page).filter({ hasText: "Waiting for work" }).waitFor();
+    expect(number).toBe(run!.number);
+
+    // A second item whose agent keeps working stands above the delivered one.
+    kit.play({ steps: claudeBridgeTurn({ steps: [reportProgress("Reading"), { hang: true }] }) });
+    kit.pm.admin.createItem(P, {
+      title: "A title long enough to be cut short by its cell rather than pushing the other columns aside",
+      stage: "spec",
+      goal: "spec",
+      priority: 2,
+    });
+    await row(page, "A title long enough").filter({ hasText: "Running" }).waitFor();
+    expect(await page.locator(".run-section-header").allTextContents()).toEqual(["Active", "History"]);
+    const title = row(page, "A title long enough").locator(".run-title");
+    expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await shoot(page, "runs-both");
+
+    // Keyboard only: from the rail into the list, then down to the delivered run.
+    // A click on the title bar, which holds nothing to focus, puts the keyboard's start before the rail.
+    await titleBar(page).click({ position: { x: 300, y: 10 } });
+    await page.keyboard.press("Tab");
+    expect(await railEntry(page, "Runs").evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole("tooltip", { name: "Runs" }).waitFor();
+    await shoot(page, "rail-focus");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowDown");
+    const focused = page.locator("[role=option][data-focus-visible]");
+    expect(await focused.innerText()).toContain("Dark mode for the board");
+    expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+    await shoot(page, "runs-focus");
+    await page.keyboard.press("Enter");
+    await page.locator(".app-card-header", { hasText: run!.key }).waitFor();
+    expect(new URL(page.url()).hash).toBe(runPath(run!.id));
+    await page.getByText("Dark mode for the board").waitFor();
+    await page.getByText("Delivered").waitFor();
+    expect(await railEntry(page, "Runs").getAttribute("aria-current")).toBe("page");
+
+    // And back with the rail, by keyboard too.
+    await railEntry(page, "Settings").focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".app-card-header", { hasText: "Settings" }).waitFor();
+    await railEntry(page, "Runs").focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("listbox", { name: "Runs" }).waitFor();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("shows the core's problem as a banner above every screen until the core clears it", async () => {
+    const s = await open();
+    const { page, kit } = s;
+    await signedIn(s);
+    kit.pm.admin.addFault({ path: "/api/v2/1/work-items", kind: "error", status: 503 });
+    await banner(page).filter({ hasText: UNREACHABLE }).waitFor();
+    await shoot(page, "runs-problem");
+    await railEntry(page, "Settings").click();
+    await page.locator(".app-card-header", { hasText: "Settings" }).waitFor();
+    expect(await banner(page).innerText()).toBe(UNREACHABLE);
+    kit.pm.admin.clearFaults();
+    await banner(page).waitFor({ state: "detached", timeout: 25_000 });
+  });
+});
