@@ -3,7 +3,8 @@ import { useStore } from "zustand";
 import { RunsView, ColorDot } from "../runs/index.js";
 import { statusLine, type Tone } from "../state/index.js";
 import { AppRail } from "./AppRail.js";
-import { RunPlaceholder, SettingsPlaceholder } from "./placeholders.js";
+import { SettingsView } from "../settings/index.js";
+import { RunPlaceholder } from "./placeholders.js";
 import { ScreenBoundary } from "./ScreenBoundary.js";
 import { useStores } from "./stores.js";
 import type { Status } from "../../shared/index.js";
@@ -44,7 +45,7 @@ function Screen() {
   if (view.name === "settings")
     return (
       <ScreenBoundary key="settings">
-        <SettingsPlaceholder />
+        <SettingsView />
       </ScreenBoundary>
     );
   return (

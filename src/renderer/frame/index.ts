@@ -1,5 +1,5 @@
 export { AppLayout } from "./AppLayout.js";
 export { AppRail } from "./AppRail.js";
-export { RunPlaceholder, SettingsPlaceholder } from "./placeholders.js";
+export { RunPlaceholder } from "./placeholders.js";
 export { ScreenBoundary } from "./ScreenBoundary.js";
 export { StoresProvider, useStores } from "./stores.js";

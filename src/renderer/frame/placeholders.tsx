@@ -30,10 +30,3 @@ export function RunPlaceholder({ runId }: { runId: string }) {
 }
 
 /** Stands where the settings screen goes. */
-export function SettingsPlaceholder() {
-  return (
-    <AppCard header={<HeaderTitle title="Settings" />}>
-      <div className="placeholder-run" />
-    </AppCard>
-  );
-}
