@@ -19,6 +19,8 @@ beforeEach(async () => {
   file = path.join(dir, "account.json");
 });
 afterEach(async () => {
+  // A load may leave a re-encryption queued behind it; it writes into the folder.
+  await settle();
   await rm(dir, { recursive: true, force: true });
 });
 
