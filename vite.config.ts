@@ -14,5 +14,11 @@ export default defineConfig({
       transformIndexHtml: (html) => html.replace("%WINDOW_CSP%", WINDOW_CSP),
     },
   ],
-  build: { outDir: "../../out/renderer", emptyOutDir: true, target: "chrome140" },
+  // The page is read from the disk, never over a network: one larger file costs nothing.
+  build: {
+    outDir: "../../out/renderer",
+    emptyOutDir: true,
+    target: "chrome140",
+    chunkSizeWarningLimit: 4096,
+  },
 });

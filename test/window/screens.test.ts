@@ -6,13 +6,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCore, type Updater } from "../../src/main/core.js";
 import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
 import { runPath } from "../../src/shared/index.js";
 import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
 import { coreKit, type CoreKit } from "../core/coreKit.js";
 import { askTool, claudeBridgeTurn, deliverSpec, reportProgress } from "../fake-agent/bridgeScenarios.js";
+
+// A page, a core and a browser per test, alongside the rest of the suite: give them room.
+vi.setConfig({ testTimeout: 90_000 });
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SHOTS = path.join(ROOT, "out", "screenshots", "window");
@@ -339,7 +342,7 @@ describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkip
     await page.locator(".app-card-header", { hasText: run!.key }).waitFor();
     expect(new URL(page.url()).hash).toBe(runPath(run!.id));
     await page.getByText("Dark mode for the board").waitFor();
-    await page.getByText("Delivered").waitFor();
+    await page.locator(".app-card-header").getByText("Delivered").first().waitFor();
     expect(await railEntry(page, "Runs").getAttribute("aria-current")).toBe("page");
 
     // And back with the rail, by keyboard too.

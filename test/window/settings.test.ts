@@ -6,13 +6,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCore, type Updater } from "../../src/main/core.js";
 import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
 import { SETTINGS_PATH } from "../../src/shared/index.js";
 import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
 import { coreKit, type CoreKit } from "../core/coreKit.js";
 import { claudeBridgeTurn, reportProgress } from "../fake-agent/bridgeScenarios.js";
+
+// A page, a core and a browser per test, alongside the rest of the suite: give them room.
+vi.setConfig({ testTimeout: 90_000 });
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SHOTS = path.join(ROOT, "out", "screenshots", "window");

@@ -4,7 +4,7 @@ import { RunsView, ColorDot } from "../runs/index.js";
 import { statusLine, type Tone } from "../state/index.js";
 import { AppRail } from "./AppRail.js";
 import { SettingsView } from "../settings/index.js";
-import { RunPlaceholder } from "./placeholders.js";
+import { RunView } from "../run/index.js";
 import { ScreenBoundary } from "./ScreenBoundary.js";
 import { useStores } from "./stores.js";
 import type { Status } from "../../shared/index.js";
@@ -39,7 +39,7 @@ function Screen() {
   if (view.name === "run")
     return (
       <ScreenBoundary key={`run:${view.runId}`}>
-        <RunPlaceholder runId={view.runId} />
+        <RunView runId={view.runId} />
       </ScreenBoundary>
     );
   if (view.name === "settings")

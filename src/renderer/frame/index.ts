@@ -1,5 +1,4 @@
 export { AppLayout } from "./AppLayout.js";
 export { AppRail } from "./AppRail.js";
-export { RunPlaceholder } from "./placeholders.js";
 export { ScreenBoundary } from "./ScreenBoundary.js";
 export { StoresProvider, useStores } from "./stores.js";

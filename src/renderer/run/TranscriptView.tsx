@@ -1,0 +1,299 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ArrowDown, ChevronDown, ChevronRight } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Button as AriaButton } from "react-aria-components";
+import { useStore } from "zustand";
+import { useStores } from "../frame/index.js";
+import { Button } from "../runs/index.js";
+import { errorText, revealBidi, transcriptEvents, type TranscriptEvent } from "../state/index.js";
+import {
+  buildTranscript,
+  decisionText,
+  endText,
+  FILE_CHANGE_LABEL,
+  type TranscriptEntry,
+} from "./transcript.js";
+import { CollapsibleOutput } from "./widgets.js";
+
+/** How near the end, in px, the person must be for the list to keep following new events. */
+const FOLLOW_SLACK = 32;
+
+interface Answer {
+  busy: boolean;
+  error?: string;
+}
+
+/** What an item keeps while the list is rebuilt or scrolled out of sight, by the item's key. */
+interface ItemStates {
+  thinkingOpen: ReadonlySet<number>;
+  answers: Readonly<Record<number, Answer>>;
+}
+
+function SingleEvent({
+  event,
+  thinkingOpen,
+  onToggleThinking,
+}: {
+  event: TranscriptEvent;
+  thinkingOpen: boolean;
+  onToggleThinking: () => void;
+}) {
+  switch (event.type) {
+    case "message":
+      return <div className="t-code t-text">{event.text}</div>;
+    case "thinking":
+      return (
+        <div className="t-thinking">
+          <AriaButton className="t-thinking-toggle" aria-expanded={thinkingOpen} onPress={onToggleThinking}>
+            {thinkingOpen ? (
+              <ChevronDown size={13} aria-hidden="true" />
+            ) : (
+              <ChevronRight size={13} aria-hidden="true" />
+            )}
+            Thinking
+          </AriaButton>
+          {thinkingOpen ? <div className="t-thinking-text t-text">{event.text}</div> : null}
+        </div>
+      );
+    case "command":
+      return (
+        <div className="t-command">
+          <div className="t-code t-text">
+            <span className="t-prompt" aria-hidden="true" />
+            {revealBidi(event.command)}
+          </div>
+          <CollapsibleOutput text={event.output} />
+          {event.exitCode !== null && event.exitCode !== undefined && event.exitCode !== 0 ? (
+            <div className="t-code text-failure">Exit code {event.exitCode}</div>
+          ) : null}
+        </div>
+      );
+    case "file_change":
+      return (
+        <div className="t-changes t-code">
+          {event.changes.map((change, i) => (
+            <div className="t-change" key={i}>
+              <span className="t-change-kind">{FILE_CHANGE_LABEL[change.kind]}</span>
+              <span className="t-text">{change.path}</span>
+            </div>
+          ))}
+        </div>
+      );
+    case "tool_result":
+      return <CollapsibleOutput text={event.output} error={event.isError} />;
+    case "approval_result":
+      return <div className="t-subtle">{decisionText(event)}</div>;
+    case "session":
+      return (
+        <div className="t-subtle t-text">
+          Session {event.sessionId}
+          {event.model ? ` · ${event.model}` : ""}
+        </div>
+      );
+    case "error":
+      return <div className="t-text text-failure">{event.text}</div>;
+    case "system":
+    case "raw":
+      return <div className="t-subtle t-text">{event.text}</div>;
+    default:
+      return null;
+  }
+}
+
+function Item({
+  item,
+  answerable,
+  states,
+  onToggleThinking,
+  onAnswer,
+}: {
+  item: TranscriptEntry;
+  answerable: boolean;
+  states: ItemStates;
+  onToggleThinking: (key: number) => void;
+  onAnswer: (key: number, requestId: string, decision: "allow" | "deny") => void;
+}) {
+  switch (item.kind) {
+    case "tool":
+      return (
+        <div className="t-tool">
+          <div className="t-code t-text t-tool-line">
+            <strong>{item.event.name}</strong> {revealBidi(item.event.summary)}
+          </div>
+          {item.result ? <CollapsibleOutput text={item.result.output} error={item.result.isError} /> : null}
+        </div>
+      );
+    case "approval": {
+      const answer = states.answers[item.key];
+      return (
+        <div className="t-approval">
+          <div className="t-code t-text t-approval-title">{revealBidi(item.event.title)}</div>
+          <CollapsibleOutput text={revealBidi(item.event.detail)} />
+          {item.result ? (
+            <div className="t-decision">{decisionText(item.result)}</div>
+          ) : answerable ? (
+            <div className="t-approval-actions">
+              <Button
+                variant="neutral"
+                size="sm"
+                disabled={answer?.busy ?? false}
+                onPress={() => onAnswer(item.key, item.event.requestId, "allow")}
+              >
+                Allow
+              </Button>
+              <Button
+                variant="ghost"
+                size="sm"
+                disabled={answer?.busy ?? false}
+                onPress={() => onAnswer(item.key, item.event.requestId, "deny")}
+              >
+                Deny
+              </Button>
+              {answer?.error ? <span className="text-failure">{answer.error}</span> : null}
+            </div>
+          ) : (
+            <div className="t-subtle">Not answered</div>
+          )}
+        </div>
+      );
+    }
+    case "end":
+      return (
+        <div className={item.event.ok ? "t-end t-code t-subtle" : "t-end t-code text-failure"}>
+          {endText(item)}
+        </div>
+      );
+    default:
+      return (
+        <SingleEvent
+          event={item.event}
+          thinkingOpen={states.thinkingOpen.has(item.key)}
+          onToggleThinking={() => onToggleThinking(item.key)}
+        />
+      );
+  }
+}
+
+/** The run's transcript, drawn only where it is in sight, following the end while the person is there. */
+export function TranscriptView({ runId, answerable }: { runId: string; answerable: boolean }) {
+  const { runs } = useStores();
+  const transcript = useStore(runs, (s) => s.transcripts[runId]);
+  // Built again per transcript record: the record changes with every event, its list does not.
+  const items = useMemo(() => buildTranscript(transcriptEvents(transcript)), [transcript]);
+  const eventCount = transcript?.length ?? 0;
+
+  const [states, setStates] = useState<ItemStates>({ thinkingOpen: new Set(), answers: {} });
+  const scroller = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+  const [atEnd, setAtEnd] = useState(true);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 28,
+    overscan: 8,
+    getItemKey: (index) => items[index]!.key,
+  });
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const follows = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_SLACK;
+    following.current = follows;
+    setAtEnd(follows);
+  }, []);
+
+  const toEnd = useCallback(() => {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  const totalSize = virtualizer.getTotalSize();
+  // After new events, and as the items in sight are measured, the end moves; keep up with it.
+  useLayoutEffect(() => {
+    if (following.current) toEnd();
+  }, [eventCount, totalSize, toEnd]);
+  useEffect(() => {
+    if (!following.current) return;
+    const frame = requestAnimationFrame(() => {
+      if (following.current) toEnd();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [eventCount, totalSize, toEnd]);
+
+  const jumpToEnd = () => {
+    following.current = true;
+    setAtEnd(true);
+    if (items.length > 0) virtualizer.scrollToIndex(items.length - 1, { align: "end" });
+    requestAnimationFrame(toEnd);
+  };
+
+  const onToggleThinking = useCallback((key: number) => {
+    setStates((s) => {
+      const open = new Set(s.thinkingOpen);
+      if (open.has(key)) open.delete(key);
+      else open.add(key);
+      return { ...s, thinkingOpen: open };
+    });
+  }, []);
+
+  const setAnswer = useCallback((key: number, answer: Answer) => {
+    setStates((s) => ({ ...s, answers: { ...s.answers, [key]: answer } }));
+  }, []);
+
+  const onAnswer = useCallback(
+    (key: number, requestId: string, decision: "allow" | "deny") => {
+      setAnswer(key, { busy: true });
+      runs
+        .getState()
+        .respond(runId, requestId, decision)
+        .then(
+          () => setAnswer(key, { busy: false }),
+          (failure: unknown) => setAnswer(key, { busy: false, error: errorText(failure) }),
+        );
+    },
+    [runs, runId, setAnswer],
+  );
+
+  return (
+    <div className="transcript">
+      <div
+        ref={scroller}
+        className="transcript-scroller"
+        onScroll={onScroll}
+        role="log"
+        aria-label="Transcript"
+        tabIndex={0}
+      >
+        <div className="transcript-content" style={{ height: totalSize }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = items[row.index]!;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className="transcript-item"
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <Item
+                  item={item}
+                  answerable={answerable}
+                  states={states}
+                  onToggleThinking={onToggleThinking}
+                  onAnswer={onAnswer}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {atEnd ? null : (
+        <AriaButton className="transcript-jump" onPress={jumpToEnd}>
+          <ArrowDown size={13} aria-hidden="true" />
+          Jump to latest
+        </AriaButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,272 @@
+// The run view in Chromium: the built page served by the browser shell, the real core behind it against
+// the substitute service, and fake agent programs whose transcripts the view shows live.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createCore } from "../../src/main/core.js";
+import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
+import { runPath, type PublicRun, type RunState } from "../../src/shared/index.js";
+import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
+import { coreKit, type CoreKit } from "../core/coreKit.js";
+import {
+  askQuestion,
+  askTool,
+  claudeBridgeTurn,
+  deliverSpec,
+  reportProgress,
+} from "../fake-agent/bridgeScenarios.js";
+
+// A page, a core and a browser per test, alongside the rest of the suite: give them room.
+vi.setConfig({ testTimeout: 90_000 });
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const SHOTS = path.join(ROOT, "out", "screenshots", "window");
+const P = 1;
+const STOP_BODY =
+  "The agent stops and the work item goes back to Pellamore. This device won't pick it up again for 24 hours.";
+
+// The frame shows the run view at a run's path; this build puts it there whatever the frame holds today.
+let browser: Browser;
+let pageRoot: string;
+
+beforeAll(async () => {
+  if (!chromiumPath()) return;
+  pageRoot = mkdtempSync(path.join(os.tmpdir(), "tarnwell-run-window-"));
+  await build({
+    configFile: path.join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: pageRoot, emptyOutDir: true },
+  });
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
+});
+
+interface Session {
+  kit: CoreKit;
+  shell: WebShell;
+  context: BrowserContext;
+  page: Page;
+  failures: string[];
+}
+
+let session: Session | null = null;
+
+afterEach(async () => {
+  const s = session;
+  session = null;
+  await s?.context.close();
+  await s?.shell.close();
+  await s?.kit.stop();
+});
+
+/** The window signed in, with Claude Code asking before every command that is no bridge call. */
+async function open(): Promise<Session> {
+  const kit = await coreKit();
+  const shell = await startWebShell({
+    pageRoot,
+    version: "0.1.0",
+    log: () => undefined,
+    logError: () => undefined,
+    makeCore: (facilities, hooks) =>
+      createCore({ ...kit.env, ...facilities }, { ...hooks, timing: { schedulerInterval: 150 } }),
+  });
+  const context = await browser.newContext({ viewport: { width: 980, height: 640 }, colorScheme: "light" });
+  // Generous: these pages share the machine with the rest of the suite.
+  context.setDefaultTimeout(45_000);
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      failures.push(message.text());
+  });
+  await page.goto(shell.address);
+  session = { kit, shell, context, page, failures };
+
+  const tab = context.waitForEvent("page");
+  await page.getByRole("button", { name: "Sign in with Pellamore" }).click();
+  const consentTab = await tab;
+  await consentTab.getByRole("button", { name: "Allow" }).click();
+  await consentTab.waitForLoadState();
+  await page.getByRole("navigation", { name: "Tarnwell" }).waitFor();
+  await shell.core!.api.updateSettings({ agents: { claude: { mode: "ask" } } });
+  return session;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.locator(`html[data-theme="${scheme}"]`).waitFor({ state: "attached" });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** Starts a spec item whose agent plays these steps, and waits until its run is in one of the states. */
+async function startRun(s: Session, title: string, steps: Parameters<typeof claudeBridgeTurn>[0]["steps"]) {
+  s.kit.play({ steps: claudeBridgeTurn({ steps }) });
+  s.kit.pm.admin.createItem(P, { title, stage: "spec", goal: "spec", priority: 2 });
+  const api = s.shell.core!.api;
+  for (;;) {
+    const run = (await api.listRuns()).find((r) => r.title === title);
+    if (run) return run;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function showRun(page: Page, run: PublicRun): Promise<void> {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, runPath(run.id));
+  await page.getByRole("log", { name: "Transcript" }).waitFor();
+}
+
+const badge = (page: Page, state: string) => page.locator(".app-card-header .tag", { hasText: state });
+const transcript = (page: Page) => page.getByRole("log", { name: "Transcript" });
+const approval = (page: Page, command: string) =>
+  transcript(page).locator(".t-approval", { hasText: command });
+
+async function stateOf(s: Session, id: string): Promise<RunState | undefined> {
+  return (await s.shell.core!.api.listRuns()).find((r) => r.id === id)?.state;
+}
+
+describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`, () => {
+  it("shows the facts and the transcript's tool calls with their output, and the turn's end", async () => {
+    const s = await open();
+    const { page } = s;
+    const run = await startRun(s, "Tool calls in the transcript", [
+      reportProgress("Reading the work item"),
+      deliverSpec("# Spec\n"),
+    ]);
+    await showRun(page, run);
+    await badge(page, "Delivered").waitFor();
+    expect(await page.locator(".breadcrumb-id").innerText()).toBe(run.key);
+    expect(await page.locator(".breadcrumb-title").innerText()).toBe("Tool calls in the transcript");
+    const facts = await page.locator(".run-facts").innerText();
+    expect(facts).toMatch(
+      /^Spec\s*·\s*Claude Code\s*·\s*Ask for everything\s*·\s*Started just now\s*·\s*\d+s$/,
+    );
+
+    const tool = transcript(page).locator(".t-tool").filter({ hasText: "Reading the work item" });
+    await tool.waitFor();
+    expect(await tool.locator("strong").innerText()).toBe("Bash");
+    await transcript(page)
+      .locator(".t-end", { hasText: /^Finished in \d+s/ })
+      .waitFor();
+    // Nothing to stop on a delivered run.
+    expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Open in Pellamore" }).waitFor();
+    await page.getByRole("button", { name: "Open folder" }).waitFor();
+    await shoot(page, "run-delivered");
+
+    await page.getByRole("button", { name: "Runs" }).first().click();
+    expect(new URL(page.url()).hash).toBe("#/runs");
+    expect(s.failures).toEqual([]);
+  });
+
+  it("allows one permission request and denies another from the window", async () => {
+    const s = await open();
+    const { page } = s;
+    const run = await startRun(s, "Two requests", [
+      askTool("rm -rf build", "allow"),
+      askTool("curl http://127.0.0.1:9/evil", "deny"),
+      deliverSpec("# Spec\n"),
+    ]);
+    await showRun(page, run);
+    await badge(page, "Needs approval").waitFor();
+    const first = approval(page, "rm -rf build");
+    await first.getByRole("button", { name: "Allow" }).waitFor();
+    await first.getByRole("button", { name: "Deny" }).waitFor();
+    await shoot(page, "run-approval");
+    await first.getByRole("button", { name: "Allow" }).click();
+    await first.locator(".t-decision", { hasText: /^Allowed$/ }).waitFor();
+    expect(await first.getByRole("button").count()).toBe(0);
+
+    const second = approval(page, "curl http://127.0.0.1:9/evil");
+    await second.getByRole("button", { name: "Deny" }).click();
+    await second.locator(".t-decision", { hasText: /^Denied$/ }).waitFor();
+    await badge(page, "Delivered").waitFor();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("stops a run through its dialog by keyboard alone, then picks the work item up again", async () => {
+    const s = await open();
+    const { page } = s;
+    const run = await startRun(s, "A run to stop", [reportProgress("Working"), { hang: true }]);
+    await showRun(page, run);
+    await badge(page, "Running").waitFor();
+    const stop = page.getByRole("button", { name: "Stop", exact: true });
+    await stop.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Stop this run?" });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(STOP_BODY);
+    // Once its fade-in is over, so that the picture shows the box.
+    await page.locator(".dialog-overlay:not([data-entering])").waitFor();
+    await shoot(page, "run-stop-dialog");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await stateOf(s, run.id)).toBe("running");
+
+    await stop.focus();
+    await page.keyboard.press("Enter");
+    await dialog.waitFor();
+    // The keyboard stays in the box: Tab comes round to "Stop run" and never leaves.
+    const focusedName = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (let i = 0; i < 4 && (await focusedName()) !== "Stop run"; i++) {
+      await page.keyboard.press("Tab");
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    expect(await focusedName()).toBe("Stop run");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await badge(page, "Stopped").waitFor();
+    const hold = page.locator(".run-hold");
+    await hold.filter({ hasText: `Tarnwell leaves ${run.key} alone on this device until ` }).waitFor();
+    expect(await hold.innerText()).toMatch(/, because this run was stopped\.\s*Pick up again$/);
+    expect(await page.getByRole("button", { name: "Stop", exact: true }).count()).toBe(0);
+    await shoot(page, "run-stopped");
+
+    await hold.getByRole("button", { name: "Pick up again" }).click();
+    await hold.waitFor({ state: "detached" });
+    expect(await page.locator(".run-line.text-failure").count()).toBe(0);
+    expect(s.failures).toEqual([]);
+  });
+
+  it("offers no Allow or Deny while the run waits for an answer", async () => {
+    const s = await open();
+    const { page } = s;
+    const run = await startRun(s, "A question after a request", [
+      askTool("make clean", undefined, { timeoutMs: 300 }),
+      askQuestion("Which colour?"),
+    ]);
+    await showRun(page, run);
+    await badge(page, "Waiting for answer").waitFor();
+    const request = approval(page, "make clean");
+    // The core closes a request left open when the turn ends.
+    await request.locator(".t-decision", { hasText: /^Denied automatically$/ }).waitFor();
+    expect(await request.getByRole("button").count()).toBe(0);
+    // Waiting for an answer still holds the work item, so it can be stopped.
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("shows a running run's live tool call", async () => {
+    const s = await open();
+    const { page } = s;
+    const run = await startRun(s, "A live transcript", [reportProgress("Working"), { hang: true }]);
+    await showRun(page, run);
+    await transcript(page).locator(".t-tool", { hasText: "Working" }).waitFor();
+    await shoot(page, "run-running");
+    expect(await stateOf(s, run.id)).toBe("running");
+  });
+});
