@@ -208,8 +208,12 @@ describe("the road of a work item through the core", () => {
     const run = await endedRun(k, number, "delivered");
     const detail = k.pm.admin.item(P, number) as { documents: { role: string }[] };
     expect(detail.documents.map((d) => d.role)).toContain("spec");
-    const transcript = await k.api.getTranscript(run.id);
-    expect(transcript.at(-1)).toMatchObject({ type: "system", text: "The spec is delivered." });
+    // The outcome line follows the saved state: the window sees the state first.
+    const last = await until(async () => {
+      const event = (await k.api.getTranscript(run.id)).at(-1);
+      return event?.type === "system" ? event : null;
+    }, "the outcome line");
+    expect(last).toMatchObject({ type: "system", text: "The spec is delivered." });
     expect(k.notifications.map((n) => n.title)).toContain(`${run.key} delivered`);
   });
 
