@@ -259,7 +259,9 @@ describe("readLoginShellEnv with real shells", () => {
     expect(started[0].exitCode === null && started[0].signalCode === null).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBeNull();
-    expect(await exitOf(started[0])).toBe("SIGKILL");
+    // On a busy machine the shell may only reach its printf after the read gave up and closed the pipe:
+    // then the write ends it before the kill does. Either way it does not outlive the read.
+    expect(["SIGKILL", "SIGPIPE"]).toContain(await exitOf(started[0]));
   });
 
   it("merges a real login shell into the application's environment", async () => {
