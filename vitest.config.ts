@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 const shared = {
   pool: "forks" as const,
+  // Many of the tests run real processes and servers: half the cores keeps their timing honest.
+  maxWorkers: "50%",
   testTimeout: 30_000,
   hookTimeout: 30_000,
   restoreMocks: true,
