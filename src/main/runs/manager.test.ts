@@ -804,6 +804,41 @@ describe("stops", () => {
     expect(k.freed()).toBe(1);
   });
 
+  it("holds the launch of a run being set up until its Stop's hold is saved", async () => {
+    const k = await kit();
+    const { id, release, starting } = await heldAtSetUp(k);
+    let saved!: () => void;
+    const save = k.store.saveSkips.bind(k.store);
+    vi.spyOn(k.store, "saveSkips").mockImplementationOnce(
+      (skips) => new Promise<void>((resolve) => (saved = () => void save(skips).then(resolve))),
+    );
+    const stopping = k.manager.stop(id);
+    // The set-up finishes while the hold is still being written.
+    release();
+    await until(() => saved !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(k.sessions).toHaveLength(0);
+    saved();
+    await starting;
+    await stopping;
+    expect(k.sessions).toHaveLength(0);
+    expect(k.manager.get(id)).toMatchObject({ state: "stopped" });
+    expect(k.types()).toEqual(["released"]);
+  });
+
+  it("starts a run being set up after all when its Stop's hold cannot be saved", async () => {
+    const k = await kit();
+    const { id, release, starting } = await heldAtSetUp(k);
+    vi.spyOn(k.store, "saveSkips").mockRejectedValueOnce(new Error("read-only"));
+    const stopping = k.manager.stop(id);
+    release();
+    await expect(stopping).rejects.toThrow("read-only");
+    await starting;
+    expect(k.sessions).toHaveLength(1);
+    expect(k.manager.get(id)!.state).toBe("running");
+    expect(k.service.reports).toEqual([]);
+  });
+
   it("spawns nothing for a run still being set up when the quit began, and leaves it to the next start", async () => {
     const k = await kit();
     const { release, starting } = await heldAtSetUp(k);

@@ -164,6 +164,8 @@ interface LiveSession {
 interface Starting {
   stopRequested: boolean;
   done: Promise<void>;
+  /** A Stop whose hold is being saved: the launch waits for its outcome. */
+  stopping?: Promise<void>;
 }
 
 /** `text` made one line; longer than `max` characters, its first max − 1 and "…". */
@@ -561,6 +563,7 @@ export class RunManager {
     promptFile: string,
     resume: ResumeSpec | null,
   ): Promise<void> {
+    if (starting.stopping) await starting.stopping;
     // A quit leaves the run active on disk; the next start gives its item back.
     if (this.shuttingDown) return;
     if (starting.stopRequested) {
@@ -1150,7 +1153,22 @@ export class RunManager {
     const skips = new Map(this.skips);
     skips.set(this.skipKeyOf(run), this.now() + HOLD_MS);
     this.skips = skips;
-    await this.o.store.saveSkips(this.skips);
+    const saving = this.o.store.saveSkips(this.skips);
+    if (!live && starting) {
+      // Decided before the launch looks again: a saved hold stops the run, a failed one lets it start.
+      starting.stopping = saving.then(
+        () => {
+          if (starting.stopRequested) return;
+          starting.stopRequested = true;
+          this.queueRelease(id, STOP_NOTE);
+        },
+        () => undefined,
+      );
+      await saving;
+      await starting.done;
+      return;
+    }
+    await saving;
     await this.releaseOne(run, STOP_NOTE);
   }
 
