@@ -24,7 +24,7 @@ import {
   type PageApi,
   type PublicRun,
 } from "../state/index.js";
-import { WEB_BASE_URL, shortUrl } from "./links.js";
+import { WEB_BASE_URL, shortUrl } from "../links.js";
 import { TranscriptView } from "./TranscriptView.js";
 import { Dialog, HeaderBreadcrumb, HeaderSpacer, IconButton, Tag, WithTooltip } from "./widgets.js";
 import "./run.css";

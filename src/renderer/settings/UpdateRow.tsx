@@ -2,7 +2,7 @@ import { useStore } from "zustand";
 import { useStores } from "../frame/index.js";
 import { Button } from "../runs/index.js";
 import { downloadsUrl, updateLine, useNow, windowApi } from "../state/index.js";
-import { WEB_BASE_URL } from "./links.js";
+import { WEB_BASE_URL } from "../links.js";
 import { SettingRow } from "./widgets.js";
 
 export const RESTART_NOTE = "You can restart once no agent is running.";

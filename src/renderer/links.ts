@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { DEVELOPMENT_BUILD, RELEASE_BUILD } from "../../shared/index.js";
+import { DEVELOPMENT_BUILD, RELEASE_BUILD } from "../shared/index.js";
 
 /**
  * The service's web-app address, which must be the one the core checks links against. The page gets it
