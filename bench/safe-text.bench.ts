@@ -1,6 +1,8 @@
 // visibleMarkdown on 2 MB of realistic Markdown and on 2 MB hostile inputs. The slowest hostile
-// input should stay within a small factor of the realistic one: the scanner must stay linear.
+// input should stay within a small factor of the realistic one: the scanner must stay linear. Then the
+// differential against a real renderer and HTML parser over many generated documents.
 import { visibleMarkdown } from "../src/main/safeText.js";
+import { fuzz } from "../src/main/safeText/fixtures/differential.js";
 
 const MB2 = 2 * 1024 * 1024;
 const fill = (unit: string) => unit.repeat(Math.ceil(MB2 / unit.length)).slice(0, MB2);
@@ -66,6 +68,10 @@ const hostile: Record<string, string> = {
   "deep list markers": fill("- 1. * + ") + "x\n",
   "fence openers, one late closer": fill("```\n") + "`".repeat(40) + "\n",
   "short lines, one late backtick": "` " + fill("a\n") + "`",
+  "lazy lines under deep quotes": ">".repeat(19) + " x\n" + fill("y\n"),
+  "brackets before a late paren": fill("[[[") + "](x",
+  "nested emphasis tags": fill("<b><i><a>x</b>"),
+  "nested pre elements": fill("<pre>\n<pre>x</pre\n"),
 };
 
 // Rounds go over every input in turn and each input keeps its best time, so a busy machine slows all
@@ -105,3 +111,19 @@ for (const [name, text] of Object.entries(hostile)) {
 console.log(
   `slowest hostile / realistic: ${(slowest / base).toFixed(2)} (${slowestName}; expected at most 3)`,
 );
+
+// SAFE_TEXT_SEED replays a run; SAFE_TEXT_RUNS sets its length
+const seed = Number(process.env.SAFE_TEXT_SEED ?? Date.now() % 1_000_000_000);
+const runs = Number(process.env.SAFE_TEXT_RUNS ?? 100_000);
+const t0 = process.hrtime.bigint();
+const found = fuzz(visibleMarkdown, runs, seed);
+const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+console.log(
+  `differential: ${found.runs} documents (seed ${seed}) in ${seconds.toFixed(1)} s, ${found.failures.length} failures`,
+);
+for (const failure of found.failures.slice(0, 10)) {
+  console.log(
+    `  input  ${JSON.stringify(failure.input)}\n  output ${JSON.stringify(failure.output)}\n  ${failure.why}`,
+  );
+}
+if (found.failures.length) process.exitCode = 1;

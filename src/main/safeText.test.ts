@@ -40,20 +40,26 @@ describe("visibleMarkdown", () => {
       "```js\n&#x200B; <!-- c --> <script>x</script>\n```\n",
     ],
     ["the same in a code span", "a `&#x200B; <!-- c --> <script>` b", "a `&#x200B; <!-- c --> <script>` b"],
-    ["an indented fence is no fence", " ```\n<!-- x -->y\n ```", " ```\ny\n ```"],
-    ["a fence in a quote is no fence", "> ```\n> <!-- x -->y\n> ```", "> ```\n> y\n> ```"],
-    ["an unclosed fence is no fence", "```\ncode\n<!-- c -->\nafter", "```\ncode\n\nafter"],
-    ["a shorter closer does not close", "````\na\n```\n<!-- c -->", "````\na\n```\n"],
+    ["a fence indented by up to three spaces", " ```\n<!-- x -->y\n ```", " ```\n<!-- x -->y\n ```"],
+    ["a fence in a quote", "> ```\n> <!-- x -->y\n> ```", "> ```\n> <!-- x -->y\n> ```"],
+    ["an unclosed fence runs to the end", "```\ncode\n<!-- c -->\nafter", "```\ncode\n<!-- c -->\nafter"],
+    ["a shorter closer does not close", "````\na\n```\n<!-- c -->", "````\na\n```\n<!-- c -->"],
     ["a tilde fence closes with tildes only", "~~~\n```\n<!-- c -->\n~~~~\n", "~~~\n```\n<!-- c -->\n~~~~\n"],
     ["a backtick fence with a backtick in its info", "``` a`b\n<!-- c -->x\n```", "``` a`b\nx\n```"],
     ["a comment inside a line", "word <!-- c --> word", "word  word"],
-    ["a comment across paragraphs and a code block", "a <!-- one\n\n```\ncode\n```\n\ntwo --> b", "a  b"],
-    ["an unclosed comment", "keep <!-- everything\n\nelse", "keep "],
+    // a comment is raw HTML only within one paragraph: else the page shows it as text
+    [
+      "a comment across paragraphs and a code block",
+      "a <!-- one\n\n```\ncode\n```\n\ntwo --> b",
+      "a <!-- one\n\n```\ncode\n```\n\ntwo --> b",
+    ],
+    ["an unclosed comment", "keep <!-- everything\n\nelse", "keep <!-- everything\n\nelse"],
     ["an svg in a paragraph without its end", "a <svg> b\nc\n\nd", "a \n\nd"],
     ["an svg closed in its paragraph", "a <svg><path/></svg> b", "a  b"],
-    ["an svg tag followed by a hyphen", "a <svg-x> b\n\nc", "a \n\nc"],
+    ["an svg tag followed by a hyphen names another element", "a <svg-x> b\n\nc", "a <svg-x> b\n\nc"],
     ["a script name with more letters", "a <scripts> b", "a <scripts> b"],
-    ["an svg block alone on its line", "<svg>\n\npara\nline\n\nafter", "\n\nafter"],
+    // the paragraph's tag takes the page out of the svg
+    ["an svg block alone on its line", "<svg>\n\npara\nline\n\nafter", "para\nline\n\nafter"],
     ["a script without its end", "x <script> a\n\nb\n\n```\nc\n```\n", "x "],
     ["a closing tag with space and capitals", "a<SCRIPT>x</Script >b", "ab"],
     ["a style end in another case and a title element", "<title>t</TITLE>x<style>s</style\n>y", "xy"],
@@ -192,7 +198,8 @@ describe("invisible character references", () => {
   it("removes named references before numeric ones", () => {
     // a named reference inside a numeric one cannot leave an invisible reference behind
     expect(visibleMarkdown("a&#x200&zwj;B;b&#82&lrm;03;c")).toBe("abc");
-    expect(visibleMarkdown("a&z&#x200B;wj;b")).toBe("a&zwj;b");
+    // and removal goes on until nothing changes
+    expect(visibleMarkdown("a&z&#x200B;wj;b")).toBe("ab");
   });
 
   it("leaves references in plain text alone: only Markdown decodes them", () => {
@@ -210,7 +217,7 @@ describe("hidden HTML in prose", () => {
     ["a style element across a fenced block", "x <style>\n\n```\ncode\n```\n\ny</style>z", "x z"],
     ["a code span inside a comment", "a <!-- `x` --> b", "a  b"],
     ["an empty comment", "a<!---->b", "ab"],
-    ["a comment whose end overlaps its start", "a<!-->b\n\nc", "a"],
+    ["a comment whose end overlaps its start is empty", "a<!-->b<!--->c\n\nd", "abc\n\nd"],
     ["a name followed by an underscore", "a <svg_x> b", "a <svg_x> b"],
     ["a name followed by a digit", "a <svg1> b", "a <svg1> b"],
     ["a closing tag alone", "a </svg> </script> b", "a </svg> </script> b"],
@@ -218,7 +225,8 @@ describe("hidden HTML in prose", () => {
     expect(visibleMarkdown(input)).toBe(output);
   });
 
-  it.each(["template", "noscript", "svg", "math", "audio", "video", "SVG", "Template"])(
+  // the next paragraph's tags close these (or, for svg and math, take the page out of them)
+  it.each(["svg", "math", "audio", "video", "SVG"])(
     "a %s element ends at a blank line or its closing tag",
     (name) => {
       expect(visibleMarkdown(`a <${name} x="1">x\ny\n\nb`)).toBe("a \n\nb");
@@ -228,34 +236,43 @@ describe("hidden HTML in prose", () => {
     },
   );
 
-  it("ends a blank-line element only at a blank line with its own line feed", () => {
-    expect(visibleMarkdown("a <svg>x\n  ")).toBe("a ");
+  // the page ignores the tags that would close them: only their own end tag does
+  it.each(["template", "noscript", "Template"])("a %s element ends only at its closing tag", (name) => {
+    expect(visibleMarkdown(`a <${name} x="1">x\ny\n\nb`)).toBe("a ");
+    expect(visibleMarkdown(`a <${name}>x</${name.toUpperCase()} >y\n\nb`)).toBe("a y\n\nb");
+    expect(visibleMarkdown(`a <${name}>\n \t\nb\n\n</${name}>c`)).toBe("a c");
+  });
+
+  it("hides the rest of the paragraph after an element left open at the end", () => {
+    expect(visibleMarkdown("a <svg>x\n  ")).toBe("a \n  ");
   });
 });
 
 describe("HTML blocks", () => {
   it.each<[string, string, string]>([
-    ["a declaration", "<!DOCTYPE html>\n`<!-- c -->`", "<!DOCTYPE html>\n``"],
-    ["a processing instruction", "<?php\n`<!-- c -->`\n\n`<!-- d -->`", "<?php\n``\n\n`<!-- d -->`"],
+    // the page drops declarations, and a processing instruction up to the first ">"
+    ["a declaration ending on its line", "<!DOCTYPE html>\n`<!-- c -->`", "\n`<!-- c -->`"],
+    ["a processing instruction without its end", "<?php\n`<!-- c -->`\n\n`<!-- d -->`", "`\n\n``"],
     [
       "a pre block across blank lines",
       "<pre>\n`a`\n\n`<!-- c -->`\n</pre>\n`<!-- d -->`",
       "<pre>\n`a`\n\n``\n</pre>\n`<!-- d -->`",
     ],
+    // the tag's attributes run to the first ">"; the text in the box shows
     [
       "a textarea block up to the line with its end",
       "<textarea\n`<!-- c -->`\n\n</textarea>`<!-- d -->`",
-      "<textarea\n``\n\n</textarea>``",
+      "<textarea\n`<!-- c -->`\n\n</textarea>``",
     ],
     ["a pre block without its end", "<pre>\n\n`<!-- c -->`", "<pre>\n\n``"],
     ["a comment block ending on its line", "<!-- a -->\n`<!-- c -->`", "\n`<!-- c -->`"],
     ["a comment block over lines", "<!-- a\n`<!-- c -->`\nb -->\n`<!-- d -->`", "`\nb -->\n`<!-- d -->`"],
     ["a closing block tag", "</div>\n`<!-- c -->`", "</div>\n``"],
     ["a block tag closed by a slash", "<hr/>\n`<!-- c -->`", "<hr/>\n``"],
-    ["a block name at the end of the line, in capitals", "<DIV\n`<!-- c -->`", "<DIV\n``"],
+    ["a block name at the end of the line, in capitals", "<DIV\nx>\n`<!-- c -->`", "<DIV\nx>\n``"],
     ["a lone tag of any name", "<br>\n`<!-- c -->`", "<br>\n``"],
     ["a lone custom tag with attributes", '<custom-el a="1" b>\n`<!-- c -->`', '<custom-el a="1" b>\n``'],
-    ["a lone tag whose attributes are no real attributes", '<a b c="d>\n`<!-- c -->`', '<a b c="d>\n``'],
+    ["a lone tag with a > in a quoted value", '<a title="x>y">\n`<!-- c -->`', '<a title="x>y">\n``'],
     ["a block in a quote", "> <div>\n> `<!-- c -->`", "> <div>\n> ``"],
     ["a block in a list item", "- <div>\n  `<!-- c -->`", "- <div>\n  ``"],
     ["a block that swallows a fence", "<div>\n```\n<!-- c -->\n```\n", "<div>\n```\n\n```\n"],
@@ -268,7 +285,7 @@ describe("HTML blocks", () => {
     ["a tag with text after it", "<span>x</span>\n`<!-- c -->`"],
     ["an autolink alone", "<http://x>\n`<!-- c -->`"],
     ["a longer name that is no block name", "<divx text\n`<!-- c -->`"],
-    ["a tag with a > in a quoted value", '<a title="x>y">\n`<!-- c -->`'],
+    ["a lone tag whose attributes are no real attributes", '<a b c="d>\n`<!-- c -->`'],
     ["a pre name with more letters", "<prefix\n`<!-- c -->`"],
   ])("no block: %s, so the code span protects", (_name, input) => {
     expect(visibleMarkdown(input)).toBe(input);
@@ -278,18 +295,22 @@ describe("HTML blocks", () => {
 describe("fences", () => {
   it.each<[string, string, string]>([
     ["a longer closer closes", "```\nx\n`````\n<!-- c -->", "```\nx\n`````\n"],
-    ["a closer indented by four spaces does not", "```\n<!-- a -->\n    ```\n<!-- b -->", "```\n\n    ```\n"],
+    [
+      "a closer indented by four spaces does not",
+      "```\n<!-- a -->\n    ```\n<!-- b -->",
+      "```\n<!-- a -->\n    ```\n<!-- b -->",
+    ],
     [
       "a closer indented by three with trailing spaces does",
       "```\n<!-- a -->\n   ```  \n<!-- b -->",
       "```\n<!-- a -->\n   ```  \n",
     ],
-    ["a closer with text after it does not", "```\n<!-- a -->\n``` x\n", "```\n\n``` x\n"],
+    ["a closer with text after it does not", "```\n<!-- a -->\n``` x\n", "```\n<!-- a -->\n``` x\n"],
     ["a tilde fence may hold backticks in its info", "~~~ a`b\n<!-- c -->\n~~~", "~~~ a`b\n<!-- c -->\n~~~"],
     ["two backticks are no fence", "``\n<!-- c -->\n``", "``\n\n``"],
     ["a fence needs no blank line before it", "text\n```\n<!-- c -->\n```", "text\n```\n<!-- c -->\n```"],
     ["the first closer ends the block", "```\na\n```\n<!-- c -->\n```\n", "```\na\n```\n\n```\n"],
-    ["a list item's fence is no fence", "- ```\n  <!-- c -->\n  ```", "- ```\n  \n  ```"],
+    ["a fence in a list item", "- ```\n  <!-- c -->\n  ```", "- ```\n  <!-- c -->\n  ```"],
   ])("%s", (_name, input, output) => {
     expect(visibleMarkdown(input)).toBe(output);
   });
@@ -299,7 +320,7 @@ describe("link reference definitions", () => {
   it.each<[string, string, string]>([
     ["without space after the colon", "[a]:x\nq", "q"],
     ["with a destination in angle brackets", "[a]: <x y>\nq", "q"],
-    ["with an unclosed angle bracket as destination", "[a]: <x\nq", "q"],
+    ["with its destination on the next line", "[a]:\nq", ""],
     ["with a title in parentheses", "[a]: x (title)\nq", "q"],
     ["with a tab before the title and spaces after", '[a]: x\t"t"  \nq', "q"],
     ["hiding a comment", "[//]: # (hidden comment)\nq", "q"],
@@ -318,7 +339,8 @@ describe("link reference definitions", () => {
   });
 
   it.each<[string, string]>([
-    ["without a destination", "[a]:\nq"],
+    ["without a destination", "[a]:\n\nq"],
+    ["with an unclosed angle bracket as destination", "[a]: <x\nq"],
     ["with a space before the colon", "[a] : x\nq"],
     ["after a hash word that is no heading", "#hashtag\n[a]: x"],
     ["after seven hashes", "####### x\n[a]: x"],

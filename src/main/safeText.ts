@@ -1,44 +1,39 @@
 // Text written by people reaches an agent only through these two functions, so the agent reads what a
 // person reading the service's web app would see: no invisible characters, no hidden HTML.
-import { hiddenEnd, hiddenStart } from "./safeText/html.js";
-import type { Hidden } from "./safeText/html.js";
 import { visibleText, withoutInvisibleReferences } from "./safeText/invisible.js";
-import { eachPart, parts } from "./safeText/parts.js";
+import { structure, visibleMarkdownOf } from "./safeText/markdown.js";
 
-export { visibleText, withoutInvisibleReferences, parts };
-export type { Part } from "./safeText/parts.js";
+export { visibleText, withoutInvisibleReferences };
+
+/** A piece of the text: code (a code block or an inline code span), or prose. */
+export interface Part {
+  code: boolean;
+  text: string;
+}
 
 /**
- * The visible Markdown: `visibleText`, then hidden HTML (comments, script-like elements and the
- * elements that a blank line ends), invisible character references and link reference definitions
- * removed. Fenced code blocks and inline code spans come out untouched. Linear in the input's length.
+ * The visible Markdown: what the rendered page shows a reader, with everything it hides cut out of the
+ * source (HTML comments and other markup a browser drops, the content of hidden elements, link
+ * reference definitions), then invisible characters and the references that stand for them removed.
+ * Code blocks and code spans keep every byte but invisible characters. Linear in the input's length.
  */
 export function visibleMarkdown(markdown: string): string {
-  const out: string[] = [];
-  let open: Hidden | null = null;
-  eachPart(visibleText(markdown), (code, s) => {
-    if (code) {
-      if (!open) out.push(s);
-      return;
-    }
-    let pos = 0;
-    while (pos < s.length) {
-      if (open) {
-        const end = hiddenEnd(s, pos, open);
-        if (end < 0) break;
-        pos = end;
-        open = null;
-        continue;
-      }
-      const start = hiddenStart(s, pos);
-      if (!start) {
-        out.push(withoutInvisibleReferences(pos === 0 ? s : s.slice(pos)));
-        break;
-      }
-      if (start.at > pos) out.push(withoutInvisibleReferences(s.slice(pos, start.at)));
-      pos = start.at + start.length;
-      open = start.hidden;
-    }
-  });
-  return out.join("");
+  return visibleMarkdownOf(markdown);
+}
+
+/** The text cut into code blocks, inline code spans and prose, in order, as a renderer reads it. */
+export function parts(text: string): Part[] {
+  if (typeof text !== "string" || text === "") return [];
+  const found = structure(text, false);
+  const s = found.text;
+  const code = found.code;
+  const out: Part[] = [];
+  let pos = 0;
+  for (let i = 0; i < code.length; i += 2) {
+    if (code[i] > pos) out.push({ code: false, text: s.slice(pos, code[i]) });
+    out.push({ code: true, text: s.slice(code[i], code[i + 1]) });
+    pos = code[i + 1];
+  }
+  if (pos < s.length) out.push({ code: false, text: s.slice(pos) });
+  return out;
 }

@@ -1,22 +1,53 @@
-// Character classes shared by the Markdown scanner. Plain char-code tests: the scanner runs on
-// multi-megabyte texts written by anyone, so nothing here may backtrack.
+// Character classes shared by the Markdown and HTML scanners. Plain char-code tests: the scanners run
+// on multi-megabyte texts written by anyone, so nothing here may backtrack.
 
 export const TAB = 9;
 export const LF = 10;
+export const FF = 12;
+export const CR = 13;
 export const SPACE = 32;
+export const BANG = 33;
+export const QUOTE = 34;
+export const HASH = 35;
+export const AMP = 38;
+export const APOS = 39;
+export const LPAREN = 40;
+export const RPAREN = 41;
+export const STAR = 42;
+export const PLUS = 43;
+export const DASH = 45;
+export const DOT = 46;
+export const SLASH = 47;
+export const COLON = 58;
 export const LT = 60;
+export const EQUALS = 61;
 export const GT = 62;
+export const QUESTION = 63;
+export const LBRACKET = 91;
+export const BACKSLASH = 92;
+export const RBRACKET = 93;
+export const UNDERSCORE = 95;
 export const BACKTICK = 96;
 export const TILDE = 126;
-export const BACKSLASH = 92;
 
+/** Space or tab: the only white space Markdown's block structure knows. */
 export function isSpaceOrTab(c: number): boolean {
   return c === SPACE || c === TAB;
 }
 
-/** White space as a blank line understands it (the same set as a regular expression's \s). */
+/** White space inside an HTML tag as Markdown reads it. */
+export function isTagSpace(c: number): boolean {
+  return c === SPACE || c === TAB || c === LF || c === CR;
+}
+
+/** White space as the browser's tokenizer reads it. */
+export function isHtmlSpace(c: number): boolean {
+  return c === SPACE || c === TAB || c === LF || c === FF || c === CR;
+}
+
+/** White space as a regular expression's \s reads it. */
 export function isWhite(c: number): boolean {
-  if (c <= SPACE) return c === SPACE || (c >= TAB && c <= 13);
+  if (c <= SPACE) return c === SPACE || (c >= TAB && c <= CR);
   if (c < 0xa0) return false;
   return (
     c === 0xa0 ||
@@ -44,9 +75,9 @@ export function isAsciiAlnum(c: number): boolean {
   return isAsciiLetter(c) || isDigit(c);
 }
 
-/** A character after which a tag name still goes on (so no word boundary follows the name). */
-export function isWordChar(c: number): boolean {
-  return isAsciiAlnum(c) || c === 95;
+/** ASCII punctuation: what a backslash escapes. */
+export function isAsciiPunct(c: number): boolean {
+  return (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
 }
 
 /** Whether s holds, at i, the lower-case ASCII word `lower` in any letter case. */
@@ -60,10 +91,30 @@ export function matchesFold(s: string, i: number, lower: string): boolean {
   return true;
 }
 
-/** Whether the text from `from` to `end` holds nothing but white space. */
-export function onlyWhite(s: string, from: number, end: number): boolean {
-  for (let i = from; i < end; i++) if (!isWhite(s.charCodeAt(i))) return false;
-  return true;
+/**
+ * A list of integers that grows as it is filled. Kept off the garbage collector's way: a typed array
+ * holds no references, so the collector never walks through it.
+ */
+export class IntList {
+  data: Int32Array;
+  length = 0;
+
+  constructor(capacity = 1024) {
+    this.data = new Int32Array(Math.max(16, capacity));
+  }
+
+  push(value: number): void {
+    if (this.length === this.data.length) this.reserve(1);
+    this.data[this.length++] = value;
+  }
+
+  /** Makes room for `count` more. */
+  reserve(count: number): void {
+    if (this.length + count <= this.data.length) return;
+    const bigger = new Int32Array(Math.max(this.data.length * 2, this.length + count));
+    bigger.set(this.data);
+    this.data = bigger;
+  }
 }
 
 export function onlySpacesOrTabs(s: string, from: number, end: number): boolean {
@@ -71,8 +122,7 @@ export function onlySpacesOrTabs(s: string, from: number, end: number): boolean 
   return true;
 }
 
-/** The first index of the character `c` in s[from, end), or -1; never looks past `end`. */
-export function indexIn(s: string, c: number, from: number, end: number): number {
-  for (let i = from; i < end; i++) if (s.charCodeAt(i) === c) return i;
-  return -1;
+export function skipSpacesOrTabs(s: string, from: number, end: number): number {
+  while (from < end && isSpaceOrTab(s.charCodeAt(from))) from++;
+  return from;
 }
