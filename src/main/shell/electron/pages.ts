@@ -1,6 +1,7 @@
 /** The window's page: its address, its content security policy and the server of the page folder. */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { pageContentType } from "../../pageTypes.js";
 import { WINDOW_CSP } from "../../../shared/index.js";
 
 export const APP_SCHEME = "app";
@@ -15,31 +16,8 @@ export const DEV_SERVER_VARIABLE = "TARNWELL_DEV_SERVER_URL";
 
 const NOT_FOUND_TYPE = "text/plain; charset=utf-8";
 
-// Module scripts are refused without a JavaScript type, and then the window stays blank.
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".wasm": "application/wasm",
-};
-
 export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  return pageContentType(file);
 }
 
 type PathApi = Pick<typeof path, "isAbsolute" | "resolve" | "relative" | "sep">;

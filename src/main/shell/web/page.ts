@@ -4,6 +4,7 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { pageContentType } from "../../pageTypes.js";
 import { WINDOW_CSP } from "../../../shared/index.js";
 
 /** The window's policy, and no page may frame this one. */
@@ -11,31 +12,9 @@ export const PAGE_CSP = `${WINDOW_CSP}; frame-ancestors 'none'`;
 
 export const NOT_FOUND = "Not found";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".wasm": "application/wasm",
-};
-
 /** The content type by file extension; what is not known goes out as bytes, which nothing runs. */
 export function contentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  return pageContentType(file);
 }
 
 export const isHtml = (file: string): boolean => path.extname(file).toLowerCase() === ".html";
