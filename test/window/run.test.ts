@@ -1,17 +1,10 @@
 // The run view in Chromium: the built page served by the browser shell, the real core behind it against
 // the substitute service, and fake agent programs whose transcripts the view shows live.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createCore } from "../../src/main/core.js";
-import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import { runPath, type PublicRun, type RunState } from "../../src/shared/index.js";
-import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
-import { coreKit, type CoreKit } from "../core/coreKit.js";
+import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
+import { openWindow, shoot, signInThroughConsent, useWindow, type WindowSession } from "./windowKit.js";
 import {
   askQuestion,
   askTool,
@@ -23,92 +16,21 @@ import {
 // A page, a core and a browser per test, alongside the rest of the suite: give them room.
 vi.setConfig({ testTimeout: 90_000 });
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const SHOTS = path.join(ROOT, "out", "screenshots", "window");
 const P = 1;
 const STOP_BODY =
   "The agent stops and the work item goes back to Pellamore. This device won't pick it up again for 24 hours.";
 
-// The frame shows the run view at a run's path; this build puts it there whatever the frame holds today.
-let browser: Browser;
-let pageRoot: string;
+useWindow();
 
-beforeAll(async () => {
-  if (!chromiumPath()) return;
-  pageRoot = mkdtempSync(path.join(os.tmpdir(), "tarnwell-run-window-"));
-  await build({
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: pageRoot, emptyOutDir: true },
-  });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
-});
-
-interface Session {
-  kit: CoreKit;
-  shell: WebShell;
-  context: BrowserContext;
-  page: Page;
-  failures: string[];
-}
-
-let session: Session | null = null;
-
-afterEach(async () => {
-  const s = session;
-  session = null;
-  await s?.context.close();
-  await s?.shell.close();
-  await s?.kit.stop();
-});
+type Session = WindowSession;
 
 /** The window signed in, with Claude Code asking before every command that is no bridge call. */
 async function open(): Promise<Session> {
-  const kit = await coreKit();
-  const shell = await startWebShell({
-    pageRoot,
-    version: "0.1.0",
-    log: () => undefined,
-    logError: () => undefined,
-    makeCore: (facilities, hooks) =>
-      createCore({ ...kit.env, ...facilities }, { ...hooks, timing: { schedulerInterval: 150 } }),
-  });
-  const context = await browser.newContext({ viewport: { width: 980, height: 640 }, colorScheme: "light" });
   // Generous: these pages share the machine with the rest of the suite.
-  context.setDefaultTimeout(45_000);
-  const page = await context.newPage();
-  const failures: string[] = [];
-  page.on("pageerror", (error) => failures.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-      failures.push(message.text());
-  });
-  await page.goto(shell.address);
-  session = { kit, shell, context, page, failures };
-
-  const tab = context.waitForEvent("page");
-  await page.getByRole("button", { name: "Sign in with Pellamore" }).click();
-  const consentTab = await tab;
-  await consentTab.getByRole("button", { name: "Allow" }).click();
-  await consentTab.waitForLoadState();
-  await page.getByRole("navigation", { name: "Tarnwell" }).waitFor();
-  await shell.core!.api.updateSettings({ agents: { claude: { mode: "ask" } } });
-  return session;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.locator(`html[data-theme="${scheme}"]`).waitFor({ state: "attached" });
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
+  const s = await openWindow({ timeoutMs: 45_000 });
+  await signInThroughConsent(s);
+  await s.shell.core!.api.updateSettings({ agents: { claude: { mode: "ask" } } });
+  return s;
 }
 
 /** Starts a spec item whose agent plays these steps, and waits until its run is in one of the states. */

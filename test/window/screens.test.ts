@@ -1,133 +1,28 @@
 // The window's frame, sign-in screen and runs list in Chromium: the built page served by the browser shell,
 // the real core behind it against the substitute service, and fake agent programs doing the runs.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createCore, type Updater } from "../../src/main/core.js";
-import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
+import type { Page } from "playwright-core";
+import type { CoreKit } from "../core/coreKit.js";
+import { describe, expect, it, vi } from "vitest";
 import { runPath } from "../../src/shared/index.js";
-import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
-import { coreKit, type CoreKit } from "../core/coreKit.js";
+import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
+import { openWindow, shoot, useWindow, type OpenOptions, type WindowSession } from "./windowKit.js";
 import { askTool, claudeBridgeTurn, deliverSpec, reportProgress } from "../fake-agent/bridgeScenarios.js";
 
 // A page, a core and a browser per test, alongside the rest of the suite: give them room.
 vi.setConfig({ testTimeout: 90_000 });
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const SHOTS = path.join(ROOT, "out", "screenshots", "window");
 const P = 1;
 const STARTUP_PROBLEM = "Tarnwell could not start. Quit it and open it again.";
 const UNREACHABLE = "Pellamore is not reachable. Tarnwell keeps trying.";
 
 type Scheme = "light" | "dark";
 
-let browser: Browser;
-let pageRoot: string;
+useWindow();
 
-beforeAll(async () => {
-  if (!chromiumPath()) return;
-  // A folder of its own, so that a build for `npm start` elsewhere in the tree is left alone.
-  pageRoot = mkdtempSync(path.join(os.tmpdir(), "tarnwell-window-"));
-  await build({
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: pageRoot, emptyOutDir: true },
-  });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
+type Session = WindowSession;
 
-afterAll(async () => {
-  await browser?.close();
-  if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
-});
-
-interface Session {
-  kit: CoreKit;
-  shell: WebShell;
-  context: BrowserContext;
-  page: Page;
-  /** Failures the page reported or logged; none is expected. */
-  failures: string[];
-}
-
-let session: Session | null = null;
-
-afterEach(async () => {
-  const s = session;
-  session = null;
-  await s?.context.close();
-  await s?.shell.close();
-  await s?.kit.stop();
-});
-
-interface OpenOptions {
-  scheme?: Scheme;
-  coreFails?: boolean;
-  stored?: string;
-  /** Stands in for the shell's updater, which never has an update in the browser shell. */
-  updater?: Updater;
-}
-
-async function open(options: OpenOptions = {}) {
-  const kit = await coreKit();
-  const shell = await startWebShell({
-    pageRoot,
-    version: "0.1.0",
-    log: () => undefined,
-    logError: () => undefined,
-    makeCore: (facilities, hooks) => {
-      if (options.coreFails) throw new Error("the core could not be made");
-      return createCore(
-        { ...kit.env, ...facilities },
-        {
-          ...hooks,
-          ...(options.updater ? { updater: options.updater } : {}),
-          timing: { schedulerInterval: 150 },
-        },
-      );
-    },
-  });
-  const context = await browser.newContext({
-    viewport: { width: 980, height: 640 },
-    colorScheme: options.scheme ?? "light",
-  });
-  context.setDefaultTimeout(15_000);
-  if (options.stored) {
-    const value = options.stored;
-    await context.addInitScript((v) => localStorage.setItem("pm-theme", v), value);
-  }
-  const page = await context.newPage();
-  const failures: string[] = [];
-  page.on("pageerror", (error) => failures.push(error.message));
-  page.on("console", (message) => {
-    // Missing files are told by their address below.
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-      failures.push(message.text());
-  });
-  page.on("response", (response) => {
-    // The browser asks for a tab icon of its own accord; the page has none.
-    if (response.status() >= 400 && new URL(response.url()).pathname !== "/favicon.ico")
-      failures.push(`${response.status()} ${response.url()}`);
-  });
-  await page.goto(shell.address);
-  session = { kit, shell, context, page, failures };
-  return session;
-}
-
-/** The page in both themes, saved for a person to look at. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.locator(`html[data-theme="${scheme}"]`).waitFor({ state: "attached" });
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
+const open = (options: Omit<OpenOptions, "watchResponses"> = {}) =>
+  openWindow({ ...options, watchResponses: true });
 
 const signInButton = (page: Page) => page.getByRole("button", { name: "Sign in with Pellamore" });
 const rail = (page: Page) => page.getByRole("navigation", { name: "Tarnwell" });

@@ -1,103 +1,30 @@
 // The settings screen in Chromium: the built page served by the browser shell, the real core behind it
 // against the substitute service, and fake agent programs.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createCore, type Updater } from "../../src/main/core.js";
-import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
+import type { Updater } from "../../src/main/core.js";
 import { SETTINGS_PATH } from "../../src/shared/index.js";
-import { chromiumPath, chromiumSkipNote, launchChromium } from "../browser/chromium.js";
-import { coreKit, type CoreKit } from "../core/coreKit.js";
+import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
+import { openWindow, shoot, signInThroughConsent, useWindow, type WindowSession } from "./windowKit.js";
 import { claudeBridgeTurn, reportProgress } from "../fake-agent/bridgeScenarios.js";
 
 // A page, a core and a browser per test, alongside the rest of the suite: give them room.
 vi.setConfig({ testTimeout: 90_000 });
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const SHOTS = path.join(ROOT, "out", "screenshots", "window");
 const P = 1;
 
-let browser: Browser;
-let pageRoot: string;
+useWindow();
 
-beforeAll(async () => {
-  if (!chromiumPath()) return;
-  pageRoot = mkdtempSync(path.join(os.tmpdir(), "tarnwell-settings-"));
-  await build({
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: pageRoot, emptyOutDir: true },
-  });
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
+type Session = WindowSession;
 
-afterAll(async () => {
-  await browser?.close();
-  if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
-});
-
-interface Session {
-  kit: CoreKit;
-  shell: WebShell;
-  context: BrowserContext;
-  page: Page;
-  failures: string[];
-}
-
-let session: Session | null = null;
-
-afterEach(async () => {
-  const s = session;
-  session = null;
-  await s?.context.close();
-  await s?.shell.close();
-  await s?.kit.stop();
-});
-
-async function open(options: { updater?: Updater } = {}): Promise<Session> {
-  const kit = await coreKit();
-  const shell = await startWebShell({
-    pageRoot,
-    version: "0.1.0",
-    log: () => undefined,
-    logError: () => undefined,
-    makeCore: (facilities, hooks) =>
-      createCore(
-        { ...kit.env, ...facilities },
-        {
-          ...hooks,
-          ...(options.updater ? { updater: options.updater } : {}),
-          timing: { schedulerInterval: 150 },
-        },
-      ),
-  });
-  const context = await browser.newContext({ viewport: { width: 980, height: 720 }, colorScheme: "light" });
-  context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  const failures: string[] = [];
-  page.on("pageerror", (error) => failures.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-      failures.push(message.text());
-  });
-  await page.goto(shell.address);
-  session = { kit, shell, context, page, failures };
-  return session;
-}
+const open = (options: { updater?: Updater } = {}) =>
+  openWindow({ ...options, viewport: { width: 980, height: 720 } });
 
 /** Signs in through the consent page, then opens the settings screen. */
 async function settingsScreen(s: Session): Promise<void> {
-  const tab = s.context.waitForEvent("page");
-  await s.page.getByRole("button", { name: "Sign in with Pellamore" }).click();
-  const consentTab = await tab;
-  await consentTab.getByRole("button", { name: "Allow" }).click();
-  await consentTab.close();
-  await s.page.getByRole("navigation", { name: "Tarnwell" }).waitFor();
+  await signInThroughConsent(s);
   await s.page.evaluate((hash) => (location.hash = hash), SETTINGS_PATH);
   await s.page
     .getByRole("heading", { name: "Device name" })
@@ -220,7 +147,7 @@ describe.skipIf(!chromiumPath() || !settingsWindow)(
         .poll(async () => (await core(s).getSettings()).repositories[0]!.description)
         .toBe("x".repeat(500));
 
-      await shoot(page, "settings");
+      await shoot(page, "settings", ".app-card-body");
 
       await page.getByRole("button", { name: "Remove app-2" }).click();
       await secondName.waitFor({ state: "detached" });
@@ -361,7 +288,7 @@ describe.skipIf(!chromiumPath() || !settingsWindow)(
       await page.keyboard.press("Enter");
       const dialog = page.getByRole("alertdialog", { name: "Sign out of Pellamore?" });
       await dialog.getByText("1 running or waiting work item goes back to Ready.").waitFor();
-      await shoot(page, "settings-sign-out");
+      await shoot(page, "settings-sign-out", ".app-card-body");
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
       expect(await signOut.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -383,17 +310,3 @@ describe.skipIf(!chromiumPath() || !settingsWindow)(
     });
   },
 );
-
-/** The whole screen in both themes, on a window tall enough to show every section. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const size = page.viewportSize()!;
-  const height = await page.locator(".app-card-body").evaluate((el) => el.scrollHeight + 140);
-  await page.setViewportSize({ width: size.width, height: Math.max(size.height, height) });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.locator(`html[data-theme="${scheme}"]`).waitFor({ state: "attached" });
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-  await page.setViewportSize(size);
-}
