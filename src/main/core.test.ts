@@ -97,6 +97,7 @@ describe("the start", () => {
       maxParallel: 1,
       problem: null,
       blockedStages: {},
+      webBaseUrl: k.pm.webBaseUrl,
     });
     const settings = await until(async () => {
       const s = await k.api.getSettings();
@@ -125,6 +126,8 @@ describe("sign-in and sign-out", () => {
     await signedIn(k);
     const status = await k.api.getStatus();
     expect(status.account).toMatchObject({ productId: P, workspaceName: expect.any(String) });
+    // The window builds its links into the service from the address the core lets through.
+    expect(status.webBaseUrl).toBe(k.pm.webBaseUrl);
     expect(JSON.parse(readFileSync(path.join(k.env.userData, "account.json"), "utf8"))).toBeTruthy();
     const opened = k.opened.length;
     await k.api.signIn();

@@ -454,6 +454,7 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
       maxParallel: s.maxParallel,
       problem: problem ?? secrets.problem,
       blockedStages: blocks.all() as Record<string, string>,
+      webBaseUrl: env.webBaseUrl,
     };
   }
 
@@ -893,6 +894,7 @@ export const FALLBACK_STATUS: Status = {
   maxParallel: 1,
   problem: STARTUP_PROBLEM,
   blockedStages: {},
+  webBaseUrl: "",
 };
 
 /** Replaces every handler by one that answers as a core that could not start. */

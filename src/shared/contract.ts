@@ -112,6 +112,11 @@ export interface Status {
   maxParallel: number;
   problem: string | null;
   blockedStages: Record<string, string>;
+  /**
+   * The service's web-app address the core signs in with and lets links through to, so the window's
+   * links into the service are always ones the core opens. Empty while the core could not start.
+   */
+  webBaseUrl: string;
 }
 
 /**

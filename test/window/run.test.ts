@@ -12,6 +12,7 @@ import {
   deliverSpec,
   reportProgress,
 } from "../fake-agent/bridgeScenarios.js";
+import type { FakeStep } from "../fake-agent/scenarios.js";
 
 // A page, a core and a browser per test, alongside the rest of the suite: give them room.
 vi.setConfig({ testTimeout: 90_000 });
@@ -57,6 +58,16 @@ const transcript = (page: Page) => page.getByRole("log", { name: "Transcript" })
 const approval = (page: Page, command: string) =>
   transcript(page).locator(".t-approval", { hasText: command });
 
+/** Claude Code's text messages "<prefix> 1" to "<prefix> <count>", written in one go. */
+function texts(prefix: string, count: number): FakeStep {
+  let raw = "";
+  for (let i = 1; i <= count; i++) {
+    const text = `${prefix} ${i}`;
+    raw += `${JSON.stringify({ type: "assistant", message: { content: [{ type: "text", text }] } })}\n`;
+  }
+  return { raw };
+}
+
 async function stateOf(s: Session, id: string): Promise<RunState | undefined> {
   return (await s.shell.core!.api.listRuns()).find((r) => r.id === id)?.state;
 }
@@ -86,9 +97,14 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
       .waitFor();
     // Nothing to stop on a delivered run.
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
-    await page.getByRole("button", { name: "Open in Pellamore" }).waitFor();
     await page.getByRole("button", { name: "Open folder" }).waitFor();
     await shoot(page, "run-delivered");
+    // The item's page on the service the core is signed in to, which the core lets through.
+    const tab = s.context.waitForEvent("page");
+    await page.getByRole("button", { name: "Open in Pellamore" }).click();
+    const itemPage = await tab;
+    expect(itemPage.url()).toBe(`${s.kit.pm.webBaseUrl}/p/${P}/work-items/${run.number}`);
+    await itemPage.close();
 
     await page.getByRole("button", { name: "Runs" }).first().click();
     expect(new URL(page.url()).hash).toBe("#/runs");
@@ -164,9 +180,7 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
     expect(s.failures).toEqual([]);
   });
 
-  // Left out for now: on a loaded machine the closed request's decision sometimes never shows. Whether the
-  // fake agent's short permission wait or the view misses an event is not yet known.
-  it.skip("offers no Allow or Deny while the run waits for an answer", async () => {
+  it("offers no Allow or Deny while the run waits for an answer", async () => {
     const s = await open();
     const { page } = s;
     const run = await startRun(s, "A question after a request", [
@@ -181,6 +195,49 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
     expect(await request.getByRole("button").count()).toBe(0);
     // Waiting for an answer still holds the work item, so it can be stopped.
     await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("keeps 10,000 events in a list drawn only where it is seen, following the end until scrolled away", async () => {
+    const s = await open();
+    const { page } = s;
+    const run = await startRun(s, "A long transcript", [
+      texts("Line", 10_000),
+      askTool("make check"),
+      texts("After", 50),
+      { hang: true },
+    ]);
+    await showRun(page, run);
+    const log = transcript(page);
+    const request = approval(page, "make check");
+    // Followed to the end: the newest entry is in sight, and only a window of the list is drawn.
+    await request.waitFor();
+    await log.getByText("Line 10000", { exact: true }).waitFor();
+    expect(await log.locator(".transcript-item").count()).toBeLessThan(100);
+    expect(await page.getByRole("button", { name: "Jump to latest" }).count()).toBe(0);
+
+    // Scrolled to the top, new events leave the place alone.
+    await log.evaluate((el) => (el.scrollTop = 0));
+    await log.getByText("Line 1", { exact: true }).waitFor();
+    const jump = page.getByRole("button", { name: "Jump to latest" });
+    await jump.waitFor();
+    const asked = (await s.shell.core!.api.getTranscript(run.id)).find((e) => e.type === "approval_request");
+    if (asked?.type !== "approval_request") throw new Error("no permission request in the transcript");
+    await s.shell.core!.api.respondApproval(run.id, asked.requestId, "allow");
+    await expect
+      .poll(async () => (await s.shell.core!.api.getTranscript(run.id)).at(-1))
+      .toMatchObject({ type: "message", text: "After 50" });
+    // The page has the events too once the jump shows them; until then the top stays in sight.
+    await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBe(0);
+    await log.getByText("Line 1", { exact: true }).waitFor();
+
+    await jump.click();
+    await log.getByText("After 50", { exact: true }).waitFor();
+    await jump.waitFor({ state: "detached" });
+    await expect
+      .poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(40);
+    expect(await log.locator(".transcript-item").count()).toBeLessThan(100);
     expect(s.failures).toEqual([]);
   });
 

@@ -48,265 +48,250 @@ function answerPicker(page: Page, folder: string | null): void {
 const repositories = async (s: Session) =>
   (await core(s).getSettings()).repositories.map((r) => ({ name: r.name, path: r.path }));
 
-// Left out of the runs for now: in a fresh clone one of these tests now and then stalls until its
-// time-out (a different one each time). Run them by hand with TARNWELL_SETTINGS_WINDOW=1 while the stall
-// is found.
-const settingsWindow = process.env.TARNWELL_SETTINGS_WINDOW === "1";
-describe.skipIf(!chromiumPath() || !settingsWindow)(
-  `the settings screen in Chromium${chromiumSkipNote()}`,
-  () => {
-    it("shows each row with its refusals in its own place, and the screen in both themes", async () => {
-      const s = await open();
-      const { page, kit } = s;
-      await settingsScreen(s);
+describe.skipIf(!chromiumPath())(`the settings screen in Chromium${chromiumSkipNote()}`, () => {
+  it("shows each row with its refusals in its own place, and the screen in both themes", async () => {
+    const s = await open();
+    const { page, kit } = s;
+    await settingsScreen(s);
 
-      // Device name: only spaces is refused and the stored name comes back; a long one is cut first.
-      const deviceName = page.getByRole("textbox", { name: "Device name" });
-      expect(await deviceName.inputValue()).toBe("Studio");
-      await deviceName.fill("   ");
-      await deviceName.press("Tab");
-      expect(await deviceName.inputValue()).toBe("Studio");
-      await deviceName.fill("d".repeat(150));
-      await deviceName.press("Enter");
-      await deviceName.press("Tab");
-      await expect.poll(async () => (await core(s).getSettings()).deviceName).toBe("d".repeat(100));
-      expect(await deviceName.inputValue()).toBe("d".repeat(100));
+    // Device name: only spaces is refused and the stored name comes back; a long one is cut first.
+    const deviceName = page.getByRole("textbox", { name: "Device name" });
+    expect(await deviceName.inputValue()).toBe("Studio");
+    await deviceName.fill("   ");
+    await deviceName.press("Tab");
+    expect(await deviceName.inputValue()).toBe("Studio");
+    await deviceName.fill("d".repeat(150));
+    await deviceName.press("Enter");
+    await deviceName.press("Tab");
+    await expect.poll(async () => (await core(s).getSettings()).deviceName).toBe("d".repeat(100));
+    expect(await deviceName.inputValue()).toBe("d".repeat(100));
 
-      // A model name the core refuses shows under its stage, and only there.
-      const model = page.getByRole("textbox", { name: "Plan model" });
-      await model.fill("gpt 5!");
-      await model.press("Tab");
-      const modelRefusal =
-        "A model name has letters, digits and . _ : / @ + - only, and starts with a letter or digit.";
-      await page
-        .locator(".stage-row", { hasText: "Writes the implementation plan." })
-        .getByText(modelRefusal)
-        .waitFor();
-      expect(await page.getByText(modelRefusal).count()).toBe(1);
-      expect((await core(s).getSettings()).stages.plan.model).toBe("");
+    // A model name the core refuses shows under its stage, and only there.
+    const model = page.getByRole("textbox", { name: "Plan model" });
+    await model.fill("gpt 5!");
+    await model.press("Tab");
+    const modelRefusal =
+      "A model name has letters, digits and . _ : / @ + - only, and starts with a letter or digit.";
+    await page
+      .locator(".stage-row", { hasText: "Writes the implementation plan." })
+      .getByText(modelRefusal)
+      .waitFor();
+    expect(await page.getByText(modelRefusal).count()).toBe(1);
+    expect((await core(s).getSettings()).stages.plan.model).toBe("");
 
-      // Agents as the fake detection reports them.
-      const claude = page.getByRole("group", { name: "Claude Code" });
-      await claude.getByText("Version 2.1.3 · Signed in").waitFor();
-      await page.getByRole("group", { name: "Codex" }).getByText("Not installed").waitFor();
-      const opencode = page.getByRole("group", { name: "OpenCode" });
-      expect(await opencode.locator(".agent-single-mode").innerText()).toBe("Allow everything");
-      await opencode
-        .getByText(
-          "The agent runs every command without asking. Linked posts and evidence come from your users, so a post could try to steer it. Use this only on a machine and repositories you are fine with that for.",
-        )
-        .waitFor();
+    // Agents as the fake detection reports them.
+    const claude = page.getByRole("group", { name: "Claude Code" });
+    await claude.getByText("Version 2.1.3 · Signed in").waitFor();
+    await page.getByRole("group", { name: "Codex" }).getByText("Not installed").waitFor();
+    const opencode = page.getByRole("group", { name: "OpenCode" });
+    expect(await opencode.locator(".agent-single-mode").innerText()).toBe("Allow everything");
+    await opencode
+      .getByText(
+        "The agent runs every command without asking. Linked posts and evidence come from your users, so a post could try to steer it. Use this only on a machine and repositories you are fine with that for.",
+      )
+      .waitFor();
 
-      // Repositories: a plain folder, a git repository, its twin by name, the same folder again.
-      await page.getByText("No repositories yet. Choose a folder that holds a git repository.").waitFor();
-      const plain = path.join(kit.dir, "plain");
-      mkdirSync(plain);
-      const choose = page.getByRole("button", { name: "Choose folder" });
-      answerPicker(page, plain);
-      await choose.click();
-      await failure(page, "This folder is not a git repository.").waitFor();
-      const first = kit.makeRepo("App");
-      answerPicker(page, first.path);
-      await choose.click();
-      await page.getByRole("textbox", { name: "Name of App", exact: true }).waitFor();
-      expect(await failure(page, "This folder is not a git repository.").count()).toBe(0);
-      const second = kit.makeRepo("app");
-      answerPicker(page, second.path);
-      await choose.click();
-      await page.getByRole("textbox", { name: "Name of app-2" }).waitFor();
-      answerPicker(page, second.path);
-      await choose.click();
-      await failure(page, "This folder is already in the list.").waitFor();
-      answerPicker(page, null);
-      await choose.click();
-      expect(await repositories(s)).toEqual([
-        { name: "App", path: first.path },
-        { name: "app-2", path: second.path },
-      ]);
+    // Repositories: a plain folder, a git repository, its twin by name, the same folder again.
+    await page.getByText("No repositories yet. Choose a folder that holds a git repository.").waitFor();
+    const plain = path.join(kit.dir, "plain");
+    mkdirSync(plain);
+    const choose = page.getByRole("button", { name: "Choose folder" });
+    answerPicker(page, plain);
+    await choose.click();
+    await failure(page, "This folder is not a git repository.").waitFor();
+    const first = kit.makeRepo("App");
+    answerPicker(page, first.path);
+    await choose.click();
+    await page.getByRole("textbox", { name: "Name of App", exact: true }).waitFor();
+    expect(await failure(page, "This folder is not a git repository.").count()).toBe(0);
+    const second = kit.makeRepo("app");
+    answerPicker(page, second.path);
+    await choose.click();
+    await page.getByRole("textbox", { name: "Name of app-2" }).waitFor();
+    answerPicker(page, second.path);
+    await choose.click();
+    await failure(page, "This folder is already in the list.").waitFor();
+    answerPicker(page, null);
+    await choose.click();
+    expect(await repositories(s)).toEqual([
+      { name: "App", path: first.path },
+      { name: "app-2", path: second.path },
+    ]);
 
-      // The name rules of the row, each shown in the row that broke it.
-      const secondName = page.getByRole("textbox", { name: "Name of app-2" });
-      const secondRow = page.locator(".repository-row", { has: secondName });
-      for (const [typed, sentence] of [
-        ["my repo", "Use letters, numbers, dots, dashes and underscores."],
-        ["APP", "Another repository already has this name."],
-      ] as const) {
-        await secondName.fill(typed);
-        await secondName.press("Tab");
-        await secondRow.getByText(sentence).waitFor();
-        expect(await secondName.inputValue()).toBe("app-2");
-      }
-      const firstName = page.getByRole("textbox", { name: "Name of App", exact: true });
-      await firstName.fill("app");
-      await firstName.press("Enter");
-      await page.getByRole("textbox", { name: "Name of app", exact: true }).waitFor();
-      const description = page.getByRole("textbox", { name: "Description of app", exact: true });
-      await description.fill(`  ${"x".repeat(600)}`);
-      await description.press("Tab");
-      await expect
-        .poll(async () => (await core(s).getSettings()).repositories[0]!.description)
-        .toBe("x".repeat(500));
+    // The name rules of the row, each shown in the row that broke it.
+    const secondName = page.getByRole("textbox", { name: "Name of app-2" });
+    const secondRow = page.locator(".repository-row", { has: secondName });
+    for (const [typed, sentence] of [
+      ["my repo", "Use letters, numbers, dots, dashes and underscores."],
+      ["APP", "Another repository already has this name."],
+    ] as const) {
+      await secondName.fill(typed);
+      await secondName.press("Tab");
+      await secondRow.getByText(sentence).waitFor();
+      expect(await secondName.inputValue()).toBe("app-2");
+    }
+    const firstName = page.getByRole("textbox", { name: "Name of App", exact: true });
+    await firstName.fill("app");
+    await firstName.press("Enter");
+    await page.getByRole("textbox", { name: "Name of app", exact: true }).waitFor();
+    const description = page.getByRole("textbox", { name: "Description of app", exact: true });
+    await description.fill(`  ${"x".repeat(600)}`);
+    await description.press("Tab");
+    await expect
+      .poll(async () => (await core(s).getSettings()).repositories[0]!.description)
+      .toBe("x".repeat(500));
 
-      await shoot(page, "settings", ".app-card-body");
+    await shoot(page, "settings", ".app-card-body");
 
-      await page.getByRole("button", { name: "Remove app-2" }).click();
-      await secondName.waitFor({ state: "detached" });
-      expect(await repositories(s)).toEqual([{ name: "app", path: first.path }]);
-      expect(s.failures).toEqual([]);
+    await page.getByRole("button", { name: "Remove app-2" }).click();
+    await secondName.waitFor({ state: "detached" });
+    expect(await repositories(s)).toEqual([{ name: "app", path: first.path }]);
+    expect(s.failures).toEqual([]);
+  });
+
+  it("lands every one of quick successive changes", async () => {
+    const s = await open();
+    const { page } = s;
+    await settingsScreen(s);
+    const before = await core(s).getSettings();
+    await toggle(page, "Only my work items");
+    await toggle(page, "Notifications");
+    await toggle(page, "Send error reports");
+    await page.getByRole("button", { name: "More parallel sessions" }).click();
+    await page.getByRole("button", { name: "More parallel sessions" }).click();
+    await toggle(page, "Build");
+    await expect
+      .poll(async () => {
+        const now = await core(s).getSettings();
+        return [now.onlyMine, now.notifications, now.errorReports, now.maxParallel, now.stages.build.enabled];
+      })
+      .toEqual([!before.onlyMine, !before.notifications, !before.errorReports, 3, false]);
+    // With the stage off its controls are off too, and its switch still works.
+    await page.getByRole("textbox", { name: "Build model" }).and(page.locator(":disabled")).waitFor();
+    await page
+      .getByRole("button", { name: /Build agent/ })
+      .and(page.locator(":disabled"))
+      .waitFor();
+    expect(await page.getByRole("switch", { name: "Only my work items" }).isChecked()).toBe(!before.onlyMine);
+    await toggle(page, "Build");
+    await page.getByRole("textbox", { name: "Build model" }).and(page.locator(":enabled")).waitFor();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("works the lists from the keyboard", async () => {
+    const s = await open();
+    const { page } = s;
+    await settingsScreen(s);
+    await page.getByRole("group", { name: "Codex" }).getByText("Not installed").waitFor();
+
+    const effort = page.getByRole("button", { name: /Spec effort/ });
+    expect(await effort.innerText()).toBe("Default effort");
+    await effort.focus();
+    await page.keyboard.press("Enter");
+    const list = page.getByRole("listbox");
+    expect(await list.getByRole("option").allInnerTexts()).toEqual([
+      "Default effort",
+      "Low effort",
+      "Medium effort",
+      "High effort",
+      "Extra high effort",
+      "Max effort",
+    ]);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await list.waitFor({ state: "detached" });
+    await expect.poll(async () => (await core(s).getSettings()).stages.spec.effort).toBe("high");
+    await effort.filter({ hasText: "High effort" }).waitFor();
+    expect(await effort.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Back to the agent's own effort: sent as none.
+    await page.keyboard.press("ArrowDown");
+    await list.waitFor();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await core(s).getSettings()).stages.spec.effort).toBeNull();
+    await effort.filter({ hasText: "Default effort" }).waitFor();
+
+    const agent = page.getByRole("button", { name: /Plan agent/ });
+    await agent.focus();
+    await page.keyboard.press("Enter");
+    expect(await list.getByRole("option").allInnerTexts()).toEqual([
+      "Claude Code",
+      "Codex (not installed)",
+      "OpenCode (not installed)",
+    ]);
+    await page.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
+    expect((await core(s).getSettings()).stages.plan.agent).toBe("claude");
+
+    const permissions = page
+      .getByRole("group", { name: "Claude Code" })
+      .getByRole("button", { name: /Permissions/ });
+    await permissions.focus();
+    await page.keyboard.press("Enter");
+    expect(await list.getByRole("option").allInnerTexts()).toEqual([
+      "Ask for everything",
+      "Auto (recommended)",
+      "Allow everything",
+    ]);
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await core(s).getSettings()).agents.claude.mode).toBe("all");
+    expect(s.failures).toEqual([]);
+  });
+
+  it("warns before a sign-out while a run is active, from the keyboard only", async () => {
+    const s = await open({
+      updater: {
+        getUpdate: () => ({
+          current: "0.1.0",
+          state: "ready",
+          version: "0.2.0",
+          percent: 100,
+          checkedAt: null,
+          reason: null,
+          installsOnQuit: false,
+          needsPassword: false,
+        }),
+        checkForUpdates: async () => undefined,
+        installUpdate: async () => undefined,
+      },
     });
+    const { page, kit } = s;
+    await settingsScreen(s);
+    kit.play({ steps: claudeBridgeTurn({ steps: [reportProgress("Reading"), { hang: true }] }) });
+    kit.pm.admin.createItem(P, { title: "Keeps going", stage: "spec", goal: "spec", priority: 2 });
+    await page.locator(".title-bar", { hasText: "Running 1 of" }).waitFor();
 
-    it("lands every one of quick successive changes", async () => {
-      const s = await open();
-      const { page } = s;
-      await settingsScreen(s);
-      const before = await core(s).getSettings();
-      await toggle(page, "Only my work items");
-      await toggle(page, "Notifications");
-      await toggle(page, "Send error reports");
-      await page.getByRole("button", { name: "More parallel sessions" }).click();
-      await page.getByRole("button", { name: "More parallel sessions" }).click();
-      await toggle(page, "Build");
-      await expect
-        .poll(async () => {
-          const now = await core(s).getSettings();
-          return [
-            now.onlyMine,
-            now.notifications,
-            now.errorReports,
-            now.maxParallel,
-            now.stages.build.enabled,
-          ];
-        })
-        .toEqual([!before.onlyMine, !before.notifications, !before.errorReports, 3, false]);
-      // With the stage off its controls are off too, and its switch still works.
-      await page.getByRole("textbox", { name: "Build model" }).and(page.locator(":disabled")).waitFor();
-      await page
-        .getByRole("button", { name: /Build agent/ })
-        .and(page.locator(":disabled"))
-        .waitFor();
-      expect(await page.getByRole("switch", { name: "Only my work items" }).isChecked()).toBe(
-        !before.onlyMine,
-      );
-      await toggle(page, "Build");
-      await page.getByRole("textbox", { name: "Build model" }).and(page.locator(":enabled")).waitFor();
-      expect(s.failures).toEqual([]);
-    });
+    // The update waits for the run.
+    await page.getByText("You can restart once no agent is running.").waitFor();
+    expect(await page.getByRole("button", { name: "Restart to update" }).isDisabled()).toBe(true);
 
-    it("works the lists from the keyboard", async () => {
-      const s = await open();
-      const { page } = s;
-      await settingsScreen(s);
-      await page.getByRole("group", { name: "Codex" }).getByText("Not installed").waitFor();
+    const signOut = page.getByRole("button", { name: "Sign out" });
+    await signOut.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("alertdialog", { name: "Sign out of Pellamore?" });
+    await dialog.getByText("1 running or waiting work item goes back to Ready.").waitFor();
+    await shoot(page, "settings-sign-out", ".app-card-body");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await signOut.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect((await core(s).getStatus()).signedIn).toBe(true);
 
-      const effort = page.getByRole("button", { name: /Spec effort/ });
-      expect(await effort.innerText()).toBe("Default effort");
-      await effort.focus();
-      await page.keyboard.press("Enter");
-      const list = page.getByRole("listbox");
-      expect(await list.getByRole("option").allInnerTexts()).toEqual([
-        "Default effort",
-        "Low effort",
-        "Medium effort",
-        "High effort",
-        "Extra high effort",
-        "Max effort",
-      ]);
-      await page.keyboard.press("ArrowDown");
-      await page.keyboard.press("ArrowDown");
-      await page.keyboard.press("ArrowDown");
-      await page.keyboard.press("Enter");
-      await list.waitFor({ state: "detached" });
-      await expect.poll(async () => (await core(s).getSettings()).stages.spec.effort).toBe("high");
-      await effort.filter({ hasText: "High effort" }).waitFor();
-      expect(await effort.evaluate((el) => el === document.activeElement)).toBe(true);
-
-      // Back to the agent's own effort: sent as none.
-      await page.keyboard.press("ArrowDown");
-      await list.waitFor();
-      await page.keyboard.press("Home");
-      await page.keyboard.press("Enter");
-      await expect.poll(async () => (await core(s).getSettings()).stages.spec.effort).toBeNull();
-      await effort.filter({ hasText: "Default effort" }).waitFor();
-
-      const agent = page.getByRole("button", { name: /Plan agent/ });
-      await agent.focus();
-      await page.keyboard.press("Enter");
-      expect(await list.getByRole("option").allInnerTexts()).toEqual([
-        "Claude Code",
-        "Codex (not installed)",
-        "OpenCode (not installed)",
-      ]);
-      await page.keyboard.press("Escape");
-      await list.waitFor({ state: "detached" });
-      expect((await core(s).getSettings()).stages.plan.agent).toBe("claude");
-
-      const permissions = page
-        .getByRole("group", { name: "Claude Code" })
-        .getByRole("button", { name: /Permissions/ });
-      await permissions.focus();
-      await page.keyboard.press("Enter");
-      expect(await list.getByRole("option").allInnerTexts()).toEqual([
-        "Ask for everything",
-        "Auto (recommended)",
-        "Allow everything",
-      ]);
-      await page.keyboard.press("End");
-      await page.keyboard.press("Enter");
-      await expect.poll(async () => (await core(s).getSettings()).agents.claude.mode).toBe("all");
-      expect(s.failures).toEqual([]);
-    });
-
-    it("warns before a sign-out while a run is active, from the keyboard only", async () => {
-      const s = await open({
-        updater: {
-          getUpdate: () => ({
-            current: "0.1.0",
-            state: "ready",
-            version: "0.2.0",
-            percent: 100,
-            checkedAt: null,
-            reason: null,
-            installsOnQuit: false,
-            needsPassword: false,
-          }),
-          checkForUpdates: async () => undefined,
-          installUpdate: async () => undefined,
-        },
-      });
-      const { page, kit } = s;
-      await settingsScreen(s);
-      kit.play({ steps: claudeBridgeTurn({ steps: [reportProgress("Reading"), { hang: true }] }) });
-      kit.pm.admin.createItem(P, { title: "Keeps going", stage: "spec", goal: "spec", priority: 2 });
-      await page.locator(".title-bar", { hasText: "Running 1 of" }).waitFor();
-
-      // The update waits for the run.
-      await page.getByText("You can restart once no agent is running.").waitFor();
-      expect(await page.getByRole("button", { name: "Restart to update" }).isDisabled()).toBe(true);
-
-      const signOut = page.getByRole("button", { name: "Sign out" });
-      await signOut.focus();
-      await page.keyboard.press("Enter");
-      const dialog = page.getByRole("alertdialog", { name: "Sign out of Pellamore?" });
-      await dialog.getByText("1 running or waiting work item goes back to Ready.").waitFor();
-      await shoot(page, "settings-sign-out", ".app-card-body");
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached" });
-      expect(await signOut.evaluate((el) => el === document.activeElement)).toBe(true);
-      expect((await core(s).getStatus()).signedIn).toBe(true);
-
-      await page.keyboard.press("Enter");
-      await dialog.waitFor();
-      // The keyboard stays inside the dialog.
-      const focusedName = () => page.evaluate(() => document.activeElement?.textContent ?? "");
-      for (const expected of ["Cancel", "Sign out", "Cancel"]) {
-        await page.keyboard.press("Tab");
-        expect(await focusedName()).toBe(expected);
-      }
+    await page.keyboard.press("Enter");
+    await dialog.waitFor();
+    // The keyboard stays inside the dialog.
+    const focusedName = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (const expected of ["Cancel", "Sign out", "Cancel"]) {
       await page.keyboard.press("Tab");
-      await page.keyboard.press("Enter");
-      await page.getByRole("button", { name: "Sign in with Pellamore" }).waitFor();
-      expect((await core(s).getStatus()).signedIn).toBe(false);
-      expect(s.failures).toEqual([]);
-    });
-  },
-);
+      expect(await focusedName()).toBe(expected);
+    }
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Sign in with Pellamore" }).waitFor();
+    expect((await core(s).getStatus()).signedIn).toBe(false);
+    expect(s.failures).toEqual([]);
+  });
+});

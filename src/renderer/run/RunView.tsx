@@ -24,7 +24,7 @@ import {
   type PageApi,
   type PublicRun,
 } from "../state/index.js";
-import { WEB_BASE_URL, shortUrl } from "../links.js";
+import { shortUrl } from "../links.js";
 import { TranscriptView } from "./TranscriptView.js";
 import { Dialog, HeaderBreadcrumb, HeaderSpacer, IconButton, Tag, WithTooltip } from "./widgets.js";
 import "./run.css";
@@ -38,7 +38,9 @@ function holdOf(run: PublicRun, now: number): number | null {
 
 /** The screen of one run: its facts, its hold and failure, and its live transcript. */
 export function RunView({ runId }: { runId: string }) {
-  const { runs, nav } = useStores();
+  const { app, runs, nav } = useStores();
+  // The core's own web-app address, so that the link is one it lets through.
+  const webBaseUrl = useStore(app, (s) => s.status?.webBaseUrl ?? "");
   const [api] = useState<PageApi>(() => windowApi());
   const loaded = useStore(runs, (s) => s.loaded);
   const run = useStore(runs, (s) => s.runs.find((r) => r.id === runId));
@@ -107,11 +109,13 @@ export function RunView({ runId }: { runId: string }) {
       <HeaderSpacer />
       {run ? (
         <div className="run-actions">
-          <IconButton
-            title="Open in Pellamore"
-            icon={ExternalLink}
-            onPress={() => void attempt(() => api.openExternal(workItemUrl(WEB_BASE_URL, run)))}
-          />
+          {webBaseUrl ? (
+            <IconButton
+              title="Open in Pellamore"
+              icon={ExternalLink}
+              onPress={() => void attempt(() => api.openExternal(workItemUrl(webBaseUrl, run)))}
+            />
+          ) : null}
           <IconButton
             title="Open folder"
             icon={Folder}

@@ -1,13 +1,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ChevronDown, ChevronRight } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { useStore } from "zustand";
 import { useStores } from "../frame/index.js";
 import { Button } from "../runs/index.js";
-import { errorText, revealBidi, transcriptEvents, type TranscriptEvent } from "../state/index.js";
+import { EMPTY_TRANSCRIPT, errorText, revealBidi, type TranscriptEvent } from "../state/index.js";
 import {
-  buildTranscript,
+  TranscriptBuilder,
   decisionText,
   endText,
   FILE_CHANGE_LABEL,
@@ -100,7 +100,8 @@ function SingleEvent({
   }
 }
 
-function Item({
+// Drawn again only when its entry, its answer state or the handlers change, not for every new event.
+const Item = memo(function Item({
   item,
   answerable,
   states,
@@ -172,14 +173,18 @@ function Item({
         />
       );
   }
-}
+});
 
 /** The run's transcript, drawn only where it is in sight, following the end while the person is there. */
 export function TranscriptView({ runId, answerable }: { runId: string; answerable: boolean }) {
   const { runs } = useStores();
   const transcript = useStore(runs, (s) => s.transcripts[runId]);
-  // Built again per transcript record: the record changes with every event, its list does not.
-  const items = useMemo(() => buildTranscript(transcriptEvents(transcript)), [transcript]);
+  // Each new record only adds its new events to the entries; the list itself grows in place.
+  const [builder] = useState(() => new TranscriptBuilder());
+  const items = useMemo(() => {
+    const { events, length } = transcript ?? EMPTY_TRANSCRIPT;
+    return builder.update(events, length);
+  }, [builder, transcript]);
   const eventCount = transcript?.length ?? 0;
 
   const [states, setStates] = useState<ItemStates>({ thinkingOpen: new Set(), answers: {} });

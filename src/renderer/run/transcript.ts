@@ -20,57 +20,88 @@ export type TranscriptEntry =
     }
   | { kind: "event"; key: number; event: TranscriptEvent };
 
-/** Pairs results with their calls and requests, and closes each turn with its duration and usage. */
-export function buildTranscript(events: readonly TranscriptEvent[]): TranscriptEntry[] {
-  const items: TranscriptEntry[] = [];
-  const tools = new Map<string, Extract<TranscriptEntry, { kind: "tool" }>>();
-  const approvals = new Map<string, Extract<TranscriptEntry, { kind: "approval" }>>();
-  let turnStart: string | null = null;
-  let usage: EventOf<"usage"> | null = null;
-  for (const event of events) {
-    if (turnStart === null) turnStart = event.at;
+/**
+ * Builds the transcript's entries as events arrive: pairs results with their calls and requests, and
+ * closes each turn with its duration and usage. A live event costs only its own work, so a view with
+ * thousands of entries stays as quick as a short one. An entry that gains its result is replaced by a
+ * new object, so a view can tell changed entries by identity.
+ */
+export class TranscriptBuilder {
+  #events: readonly TranscriptEvent[] | null = null;
+  #done = 0;
+  #items: TranscriptEntry[] = [];
+  #tools = new Map<string, number>();
+  #approvals = new Map<string, number>();
+  #turnStart: string | null = null;
+  #usage: EventOf<"usage"> | null = null;
+
+  /**
+   * The entries of the first `length` events of `events`. The list is the builder's own and grows in
+   * place; a different list of events, or a shorter one, is built again from its start.
+   */
+  update(events: readonly TranscriptEvent[], length = events.length): readonly TranscriptEntry[] {
+    if (events !== this.#events || length < this.#done) this.#reset(events);
+    for (; this.#done < length; this.#done++) this.#add(events[this.#done]!);
+    return this.#items;
+  }
+
+  #reset(events: readonly TranscriptEvent[]): void {
+    this.#events = events;
+    this.#done = 0;
+    this.#items = [];
+    this.#tools.clear();
+    this.#approvals.clear();
+    this.#turnStart = null;
+    this.#usage = null;
+  }
+
+  #add(event: TranscriptEvent): void {
+    const items = this.#items;
+    if (this.#turnStart === null) this.#turnStart = event.at;
     switch (event.type) {
-      case "tool": {
-        const item = { kind: "tool" as const, key: event.seq, event, result: null };
-        tools.set(event.id, item);
-        items.push(item);
+      case "tool":
+        this.#tools.set(event.id, items.length);
+        items.push({ kind: "tool", key: event.seq, event, result: null });
         break;
-      }
       case "tool_result": {
-        const item = tools.get(event.id);
-        if (item && item.result === null) item.result = event;
+        const at = this.#tools.get(event.id);
+        const item = at === undefined ? undefined : items[at];
+        if (item?.kind === "tool" && item.result === null) items[at!] = { ...item, result: event };
         else items.push({ kind: "event", key: event.seq, event });
         break;
       }
-      case "approval_request": {
-        const item = { kind: "approval" as const, key: event.seq, event, result: null };
-        approvals.set(event.requestId, item);
-        items.push(item);
+      case "approval_request":
+        this.#approvals.set(event.requestId, items.length);
+        items.push({ kind: "approval", key: event.seq, event, result: null });
         break;
-      }
       case "approval_result": {
-        const item = approvals.get(event.requestId);
-        if (item && item.result === null) item.result = event;
+        const at = this.#approvals.get(event.requestId);
+        const item = at === undefined ? undefined : items[at];
+        if (item?.kind === "approval" && item.result === null) items[at!] = { ...item, result: event };
         else items.push({ kind: "event", key: event.seq, event });
         break;
       }
       case "usage":
-        usage = event;
+        this.#usage = event;
         break;
       case "end": {
-        const start = parseTime(turnStart);
+        const start = parseTime(this.#turnStart);
         const end = parseTime(event.at);
         const duration = start === null || end === null ? null : Math.max(0, end - start);
-        items.push({ kind: "end", key: event.seq, event, duration, usage });
-        turnStart = null;
-        usage = null;
+        items.push({ kind: "end", key: event.seq, event, duration, usage: this.#usage });
+        this.#turnStart = null;
+        this.#usage = null;
         break;
       }
       default:
         items.push({ kind: "event", key: event.seq, event });
     }
   }
-  return items;
+}
+
+/** The entries of a whole list of events at once. */
+export function buildTranscript(events: readonly TranscriptEvent[]): TranscriptEntry[] {
+  return [...new TranscriptBuilder().update(events)];
 }
 
 /** "Finished in 1m 5s · 12,345 tokens", "Ended after 2s: exit code 1". */

@@ -2,7 +2,6 @@ import { useStore } from "zustand";
 import { useStores } from "../frame/index.js";
 import { Button } from "../runs/index.js";
 import { downloadsUrl, updateLine, useNow, windowApi } from "../state/index.js";
-import { WEB_BASE_URL } from "../links.js";
 import { SettingRow } from "./widgets.js";
 
 export const RESTART_NOTE = "You can restart once no agent is running.";
@@ -14,12 +13,14 @@ export function UpdateRow() {
   const error = useStore(update, (s) => s.error);
   const restarting = useStore(update, (s) => s.restarting);
   const account = useStore(app, (s) => s.status?.account ?? null);
+  const webBaseUrl = useStore(app, (s) => s.status?.webBaseUrl ?? "");
   const running = useStore(app, (s) => (s.status?.running ?? 0) > 0);
   const now = useNow(60_000);
   if (!state) return null;
 
   const offersDownload =
     account !== null &&
+    webBaseUrl !== "" &&
     ((state.state === "unavailable" && (state.reason === "unsigned" || state.reason === "package")) ||
       state.reason === "install");
   const ready = state.state === "ready";
@@ -32,7 +33,7 @@ export function UpdateRow() {
     if (!account) return;
     // A link the system could not open changes nothing here.
     void Promise.resolve()
-      .then(() => windowApi().openExternal(downloadsUrl(WEB_BASE_URL, account.productId)))
+      .then(() => windowApi().openExternal(downloadsUrl(webBaseUrl, account.productId)))
       .catch(() => undefined);
   };
 

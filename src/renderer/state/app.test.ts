@@ -11,6 +11,7 @@ const status = (patch: Partial<Status> = {}): Status => ({
   maxParallel: 2,
   problem: null,
   blockedStages: {},
+  webBaseUrl: "https://app.example.test",
   ...patch,
 });
 
@@ -48,6 +49,7 @@ describe("app store: status", () => {
       maxParallel: 1,
       problem: STARTUP_PROBLEM,
       blockedStages: {},
+      webBaseUrl: "",
     });
     expect(STARTUP_PROBLEM).toBe("Tarnwell could not start. Quit it and open it again.");
   });

@@ -14,6 +14,7 @@ export const STARTUP_STATUS: Status = Object.freeze({
   maxParallel: 1,
   problem: STARTUP_PROBLEM,
   blockedStages: Object.freeze({}) as Record<string, string>,
+  webBaseUrl: "",
 });
 
 export interface AppState {

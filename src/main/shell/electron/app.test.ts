@@ -16,6 +16,7 @@ const STATUS: Status = {
   maxParallel: 2,
   problem: null,
   blockedStages: {},
+  webBaseUrl: "https://app.example.test",
 };
 
 class FakeApp extends FakeEmitter {
@@ -306,6 +307,7 @@ describe("runShell", () => {
         maxParallel: 1,
         problem: STARTUP_PROBLEM,
         blockedStages: {},
+        webBaseUrl: "",
       });
       const window = s.windows[0] as FakeWindow;
       const call = { sender: window.webContents, senderFrame: window.webContents.mainFrame };

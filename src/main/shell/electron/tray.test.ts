@@ -18,6 +18,7 @@ const status = (fields: Partial<Status> = {}): Status => ({
   maxParallel: 3,
   problem: null,
   blockedStages: {},
+  webBaseUrl: "https://app.example.test",
   ...fields,
 });
 

@@ -101,6 +101,7 @@ describe.skipIf(!chromiumPath())(`the browser shell in Chromium${chromiumSkipNot
       maxParallel: 1,
       problem: null,
       blockedStages: {},
+      webBaseUrl: kit.pm.webBaseUrl,
     });
     expect(await shown(page, "runs")).toEqual([]);
     expect(

@@ -23,6 +23,7 @@ export const STATUS: Status = {
   maxParallel: 1,
   problem: null,
   blockedStages: {},
+  webBaseUrl: "http://127.0.0.1:4010",
 };
 
 export interface Recorded {
