@@ -1,7 +1,9 @@
 // The window's frame, sign-in screen and runs list in Chromium: the built page served by the browser shell,
 // the real core behind it against the substitute service, and fake agent programs doing the runs.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import type { CoreKit } from "../core/coreKit.js";
+import { RunStore, type RunRecord } from "../../src/main/runs/index.js";
 import { describe, expect, it, vi } from "vitest";
 import { runPath } from "../../src/shared/index.js";
 import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
@@ -55,6 +57,41 @@ function approvalItem(kit: CoreKit, title: string): number {
     steps: claudeBridgeTurn({ steps: [askTool("rm -rf build", "allow"), deliverSpec("# Spec\n")] }),
   });
   return kit.pm.admin.createItem(P, { title, stage: "spec", goal: "spec", priority: 2 }).number as number;
+}
+
+/** Leaves `count` delivered runs of earlier days in the kit's data folder, the newest first by number. */
+async function history(kit: CoreKit, count: number): Promise<void> {
+  const store = new RunStore(path.join(kit.env.userData, "runs"));
+  const now = Date.now();
+  for (let i = 1; i <= count; i++) {
+    const id = `old-${String(i).padStart(4, "0")}`;
+    const started = now - i * 3_600_000;
+    const run: RunRecord = {
+      id,
+      runId: 10_000 + i,
+      productId: P,
+      number: 500 + i,
+      key: `NW-${500 + i}`,
+      title: `Earlier work ${i}`,
+      stage: "spec",
+      agent: "claude",
+      mode: "auto",
+      state: "delivered",
+      startedAt: new Date(started).toISOString(),
+      endedAt: new Date(started + 60_000).toISOString(),
+      folder: path.join(kit.home, "Tarnwell", id),
+      sessionId: null,
+      prs: [],
+      worktrees: [],
+      questionActivityId: null,
+      error: null,
+      token: "t",
+      itemCreated: null,
+      processMs: 60_000,
+      outbox: [],
+    };
+    await store.save(run);
+  }
 }
 
 describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkipNote()}`, () => {
@@ -247,6 +284,38 @@ describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkip
     await railEntry(page, "Runs").focus();
     await page.keyboard.press("Enter");
     await page.getByRole("listbox", { name: "Runs" }).waitFor();
+    expect(s.failures).toEqual([]);
+  });
+
+  it("draws only the rows in sight of a long history, and reaches its end by scrolling and by keyboard", async () => {
+    const s = await open({ before: (kit) => history(kit, 400) });
+    const { page } = s;
+    await signedIn(s);
+    await row(page, "Earlier work 1").first().waitFor();
+    expect(await page.getByRole("heading", { name: "Runs" }).innerText()).toBe("Runs\n400");
+    const drawn = () => page.getByRole("option").count();
+    expect(await drawn()).toBeLessThan(60);
+    expect(await row(page, "Earlier work 400").count()).toBe(0);
+
+    const list = page.getByRole("listbox", { name: "Runs" });
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await row(page, "Earlier work 400").waitFor();
+    expect(await row(page, "Earlier work 1").count()).toBe(0);
+    expect(await drawn()).toBeLessThan(60);
+
+    // The keyboard walks the whole list, drawn or not.
+    await row(page, "Earlier work 400").focus();
+    await page.keyboard.press("Home");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Earlier work 1");
+    await page.keyboard.press("End");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Earlier work 400");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => new URL(page.url()).hash).toBe(runPath("old-0400"));
+    await page.getByText("Earlier work 400", { exact: true }).first().waitFor();
     expect(s.failures).toEqual([]);
   });
 

@@ -39,6 +39,8 @@ export interface OpenOptions {
   updater?: Updater;
   /** Count every failed page file as a failure too (the browser's own icon request aside). */
   watchResponses?: boolean;
+  /** Runs on the fresh kit before the core starts, say to leave runs in its data folder. */
+  before?: (kit: CoreKit) => Promise<void> | void;
 }
 
 let browser: Browser | undefined;
@@ -51,11 +53,19 @@ export function useWindow(): void {
     if (!chromiumPath()) return;
     // A folder of its own, so that a build for `npm start` elsewhere in the tree is left alone.
     pageRoot = mkdtempSync(path.join(os.tmpdir(), "tarnwell-window-"));
-    await build({
-      configFile: path.join(ROOT, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: pageRoot, emptyOutDir: true },
-    });
+    // The page that ships: Vite and its plugins read the mode from NODE_ENV, which the test runner sets
+    // to "test", and under "test" libraries change behaviour (the list virtualizer measures nothing).
+    const runner = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({
+        configFile: path.join(ROOT, "vite.config.ts"),
+        logLevel: "warn",
+        build: { outDir: pageRoot, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = runner;
+    }
     browser = await launchChromium();
     mkdirSync(SHOTS, { recursive: true });
   }, 60_000);
@@ -78,6 +88,7 @@ export function useWindow(): void {
 export async function openWindow(options: OpenOptions = {}): Promise<WindowSession> {
   if (!browser || !pageRoot) throw new Error("useWindow() was not called in this file");
   const kit = await coreKit();
+  await options.before?.(kit);
   const shell = await startWebShell({
     pageRoot,
     version: "0.1.0",

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { Header, ListBox, ListBoxSection } from "react-aria-components";
+import { Header, ListBox, ListBoxSection, ListLayout, Virtualizer } from "react-aria-components";
 import { useStore } from "zustand";
 import { useStores } from "../frame/stores.js";
 import { useNow, type PublicRun } from "../state/index.js";
@@ -8,6 +8,11 @@ import { RunRow } from "./RunRow.js";
 import { SetupChecklist } from "./SetupChecklist.js";
 import { AppCard, EmptyState, HeaderTitle, Spinner } from "./widgets.js";
 import "./runs.css";
+
+// Only the rows in sight are drawn, so a long history costs nothing while the times tick. The sizes are
+// those of runs.css.
+const ROW_SIZE = 36;
+const HEADING_SIZE = 34;
 
 function Section({ title, runs, now }: { title: string; runs: readonly PublicRun[]; now: number }) {
   return (
@@ -60,10 +65,12 @@ export function RunsView() {
           <span>Started</span>
           <span className="run-duration">Ran for</span>
         </div>
-        <ListBox aria-label="Runs" className="runs-list" selectionMode="none">
-          {active.length > 0 ? <Section title="Active" runs={active} now={now} /> : null}
-          {history.length > 0 ? <Section title="History" runs={history} now={now} /> : null}
-        </ListBox>
+        <Virtualizer layout={ListLayout} layoutOptions={{ rowSize: ROW_SIZE, headingSize: HEADING_SIZE }}>
+          <ListBox aria-label="Runs" className="runs-list" selectionMode="none">
+            {active.length > 0 ? <Section title="Active" runs={active} now={now} /> : null}
+            {history.length > 0 ? <Section title="History" runs={history} now={now} /> : null}
+          </ListBox>
+        </Virtualizer>
       </div>
     );
 
