@@ -364,6 +364,28 @@ describe("RunStore transcripts", () => {
     );
   });
 
+  it.each([
+    ["multi-byte characters", (n: number) => `é → 🦊 ${"ü".repeat(n % 7)} ${n}`, 400],
+    ["lines far longer than a write chunk", (n: number) => `${"→".repeat(150_000 + n)}🦊`, 6],
+    ["lines that fill chunks to their last bytes", (n: number) => "a€".repeat(20_000 + n * 37), 60],
+  ])("writes %s byte for byte, in order, while earlier writes are under way", async (_what, text, count) => {
+    const store = new RunStore(root);
+    const expected: string[] = [];
+    const writes: Promise<void>[] = [];
+    for (let n = 1; n <= count; n++) {
+      const e = event(n, text(n));
+      expected.push(JSON.stringify(e) + "\n");
+      writes.push(store.appendEvent(ID, e));
+      // Some appends join a write that is already going, so later batches use its chunks again.
+      if (n % 5 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(writes);
+    expect(await readFile(path.join(root, ID, "events.jsonl"), "utf8")).toBe(expected.join(""));
+    expect(await store.readEvents(ID)).toEqual(
+      Array.from({ length: count }, (_, i) => event(i + 1, text(i + 1))),
+    );
+  });
+
   it("reads an empty list when there is no transcript yet", async () => {
     expect(await new RunStore(root).readEvents(ID)).toEqual([]);
   });

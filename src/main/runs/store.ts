@@ -1,4 +1,4 @@
-import { appendFile, mkdir, open, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   AGENT_MODES,
@@ -211,8 +211,68 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+// Lines are encoded into chunks as they come: a batch then holds bytes, not strings the collector would
+// carry until the write. Chunks are used again after their write, as fresh memory costs a page fault per page.
+const CHUNK_BYTES = 256 * 1024;
+const SPARE_CHUNKS = 8;
+const LF = 0x0a;
+
+/** The UTF-8 bytes of the lines of one write, each followed by its line end. */
+class LineBytes {
+  private readonly chunks: Buffer[] = [];
+  private readonly lengths: number[] = [];
+  private chunk: Buffer | null = null;
+  private used = 0;
+
+  constructor(private readonly spare: Buffer[]) {}
+
+  add(line: string): void {
+    // One UTF-16 unit takes at most three bytes; the exact count is only worked out when that may not fit.
+    let need = line.length * 3 + 1;
+    if (this.chunk === null || this.chunk.length - this.used < need) {
+      need = Buffer.byteLength(line) + 1;
+      if (this.chunk === null || this.chunk.length - this.used < need) this.open(need);
+    }
+    const chunk = this.chunk!;
+    this.used += chunk.write(line, this.used);
+    chunk[this.used++] = LF;
+  }
+
+  /** The bytes to write; `release` afterwards. */
+  take(): Buffer[] {
+    this.seal();
+    return this.chunks.map((chunk, i) => chunk.subarray(0, this.lengths[i]));
+  }
+
+  /** Hands the chunks back once no write uses them any more. */
+  release(): void {
+    for (const chunk of this.chunks) {
+      if (chunk.length === CHUNK_BYTES && this.spare.length < SPARE_CHUNKS) this.spare.push(chunk);
+    }
+    this.chunks.length = 0;
+    this.lengths.length = 0;
+  }
+
+  private open(need: number): void {
+    this.seal();
+    this.chunk =
+      need > CHUNK_BYTES
+        ? Buffer.allocUnsafeSlow(need)
+        : (this.spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES));
+  }
+
+  private seal(): void {
+    if (this.chunk !== null && this.used > 0) {
+      this.chunks.push(this.chunk);
+      this.lengths.push(this.used);
+    }
+    this.chunk = null;
+    this.used = 0;
+  }
+}
+
 interface Batch {
-  lines: string[];
+  bytes: LineBytes;
   done: Promise<void>;
 }
 
@@ -223,6 +283,7 @@ export class RunStore {
   // Transcripts that end with a whole line since this store's last append to them.
   private readonly whole = new Set<string>();
   private readonly eventFiles = new Map<string, string>();
+  private readonly spareChunks: Buffer[] = [];
 
   constructor(readonly root: string) {}
 
@@ -298,22 +359,26 @@ export class RunStore {
     let line: string;
     try {
       file = this.eventsFile(id);
-      line = JSON.stringify(event) + "\n";
+      line = JSON.stringify(event);
     } catch (error) {
       return Promise.reject(error);
     }
     let batch = this.batches.get(file);
     if (!batch) {
-      const lines: string[] = [];
+      const bytes = new LineBytes(this.spareChunks);
       const done = serialized(file, async () => {
         // Appends asked for from here on go to the next write.
-        if (this.batches.get(file)?.lines === lines) this.batches.delete(file);
-        await this.appendLines(file, lines.join(""));
+        if (this.batches.get(file)?.bytes === bytes) this.batches.delete(file);
+        try {
+          await this.appendLines(file, bytes.take());
+        } finally {
+          bytes.release();
+        }
       });
-      batch = { lines, done };
+      batch = { bytes, done };
       this.batches.set(file, batch);
     }
-    batch.lines.push(line);
+    batch.bytes.add(line);
     return batch.done;
   }
 
@@ -374,10 +439,10 @@ export class RunStore {
 
   // A transcript cut short by a crash or a failed write ends in a partial line; the next line must not be
   // glued to it, or it would be lost with it.
-  private async appendLines(file: string, text: string): Promise<void> {
-    const start = this.whole.has(file) || !(await endsMidLine(file)) ? "" : "\n";
+  private async appendLines(file: string, chunks: Buffer[]): Promise<void> {
+    if (!this.whole.has(file) && (await endsMidLine(file))) chunks.unshift(Buffer.of(LF));
     this.whole.delete(file);
-    await appendLines(file, start + text);
+    await appendLines(file, chunks);
     this.whole.add(file);
   }
 }
@@ -402,12 +467,23 @@ async function endsMidLine(file: string): Promise<boolean> {
   }
 }
 
-async function appendLines(file: string, text: string): Promise<void> {
+async function appendLines(file: string, chunks: Buffer[]): Promise<void> {
+  let handle: FileHandle;
   try {
-    await appendFile(file, text, { mode: FILE_MODE });
+    handle = await open(file, "a", FILE_MODE);
   } catch (error) {
     if (!isMissing(error)) throw error;
     await mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
-    await appendFile(file, text, { mode: FILE_MODE });
+    handle = await open(file, "a", FILE_MODE);
+  }
+  try {
+    // One call for the whole batch; a write may take less than it was given, so the rest follows.
+    while (chunks.length > 0) {
+      let written = (await handle.writev(chunks)).bytesWritten;
+      while (chunks.length > 0 && written >= chunks[0]!.length) written -= chunks.shift()!.length;
+      if (written > 0) chunks[0] = chunks[0]!.subarray(written);
+    }
+  } finally {
+    await handle.close();
   }
 }
