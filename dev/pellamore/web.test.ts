@@ -56,10 +56,22 @@ describe("the board pages", () => {
     expect(res.headers.get("location")).toBe(`/board/${P}`);
   });
 
+  it("leads Tarnwell's links to the item's page and to the installers' page", async () => {
+    const item = await page(`/p/${P}/work-items/3`);
+    expect(item.status).toBe(303);
+    expect(item.headers.get("location")).toBe(`/board/${P}/items/3`);
+    const downloads = await page(`/p/${P}/settings/tarnwell`);
+    expect(downloads.status).toBe(200);
+    expect(downloads.text).toContain("This development service offers no installers.");
+  });
+
   it.each([
     ["an unknown workspace", "/board/99"],
     ["an unknown item", `/board/${P}/items/99`],
     ["an unknown path", "/nothing"],
+    ["a link into an unknown workspace", "/p/99/work-items/1"],
+    ["a link to no item", `/p/${P}/work-items/x`],
+    ["another link", `/p/${P}/settings/other`],
   ])("answers 404 for %s", async (_name, p) => {
     expect((await page(p)).status).toBe(404);
   });

@@ -198,6 +198,25 @@ function getWeb(ctx: WebContext, res: ServerResponse, path: string, query: URLSe
   }
   if (path === "/code/connect") return consentPage(ctx, res, query);
   const parts = path.split("/").slice(1);
+  // The addresses Tarnwell links to: a work item's page, and the page that offers its installers.
+  if (parts[0] === "p") {
+    const pid = workspaceOf(ctx, parts[1]);
+    if (parts[2] === "work-items" && parts.length === 4) {
+      return redirect(res, `/board/${pid}/items/${idOf(parts[3])}`);
+    }
+    if (parts[2] === "settings" && parts[3] === "tarnwell" && parts.length === 4) {
+      return sendHtml(
+        res,
+        200,
+        layout(
+          "Tarnwell",
+          `<h1>Tarnwell</h1><p>This development service offers no installers. Run Tarnwell from its sources with <code>npm start</code>.</p>`,
+          nav(ctx, pid),
+        ),
+      );
+    }
+    throw fail(404, "Nothing here.");
+  }
   if (parts[0] !== "board") throw fail(404, "Nothing here.");
   const pid = workspaceOf(ctx, parts[1]);
   const rest = parts.slice(2);
