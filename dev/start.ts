@@ -1,15 +1,14 @@
 // `npm start`: the whole application in the browser shell on this computer. It builds the window's page
 // when its sources changed, starts an embedded development Pellamore service (unless a real one is
 // given), the core pointed at it, and prints the one address to open.
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { buildPageWhenNeeded, PAGE } from "./page.js";
 import { startPellamore, type PellamoreServer } from "./pellamore/index.js";
 import { defaultDataFolder, runBrowserShell, type WebShell } from "../src/main/shell/web/index.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const page = path.join(root, "out", "renderer");
 
 const HELP = `Usage: npm start -- [options]
 
@@ -66,29 +65,6 @@ function parse(argv: string[]): Options {
   };
 }
 
-/** The newest change among the files the page is built from. */
-function newest(paths: string[]): number {
-  let latest = 0;
-  const visit = (file: string) => {
-    const info = statSync(file, { throwIfNoEntry: false });
-    if (!info) return;
-    if (info.isDirectory()) for (const name of readdirSync(file)) visit(path.join(file, name));
-    else latest = Math.max(latest, info.mtimeMs);
-  };
-  for (const p of paths) visit(p);
-  return latest;
-}
-
-async function buildPageWhenNeeded(): Promise<void> {
-  const built = path.join(page, "index.html");
-  const sources = ["src/renderer", "src/shared", "src/preload", "vite.config.ts", "package-lock.json"].map(
-    (p) => path.join(root, p),
-  );
-  if (existsSync(built) && statSync(built).mtimeMs >= newest(sources)) return;
-  console.log("[tarnwell] Building the window…");
-  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
-}
-
 const DEMO_AGENT = path.join(root, "dev", "demo-agent", "claude-demo.mjs");
 
 /** Claude Code's program becomes the demo agent, for the spec and plan stages; the demo builds nothing. */
@@ -117,7 +93,7 @@ async function main(): Promise<void> {
     console.error(`[tarnwell] ${(error as Error).message}\n\n${HELP}`);
     process.exit(2);
   }
-  await buildPageWhenNeeded();
+  await buildPageWhenNeeded(() => console.log("[tarnwell] Building the window…"));
   mkdirSync(options.userData, { recursive: true, mode: 0o700 });
   let service: PellamoreServer | null = null;
   let api = options.api;
@@ -131,7 +107,7 @@ async function main(): Promise<void> {
   const { shell, release } = await runBrowserShell({
     api,
     web,
-    page,
+    page: PAGE,
     port: options.port,
     data: options.userData,
   }).catch(async (error: unknown) => {

@@ -201,7 +201,22 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
   it("keeps 10,000 events in a list drawn only where it is seen, following the end until scrolled away", async () => {
     const s = await open();
     const { page } = s;
+    const output = Array.from({ length: 30 }, (_, i) => `log line ${i + 1}`).join("\n");
     const run = await startRun(s, "A long transcript", [
+      {
+        json: {
+          type: "assistant",
+          message: {
+            content: [{ type: "tool_use", id: "tu_log", name: "Bash", input: { command: "cat log" } }],
+          },
+        },
+      },
+      {
+        json: {
+          type: "user",
+          message: { content: [{ type: "tool_result", tool_use_id: "tu_log", content: output }] },
+        },
+      },
       texts("Line", 10_000),
       askTool("make check"),
       texts("After", 50),
@@ -221,6 +236,13 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
     await log.getByText("Line 1", { exact: true }).waitFor();
     const jump = page.getByRole("button", { name: "Jump to latest" });
     await jump.waitFor();
+    // A long output opened here stays open after its row was out of sight and drawn again.
+    await log.getByRole("button", { name: "Show 18 more lines" }).click();
+    await log.getByText("log line 30").waitFor();
+    await log.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await log.getByText("log line 30").waitFor({ state: "detached" });
+    await log.evaluate((el) => (el.scrollTop = 0));
+    await log.getByRole("button", { name: "Show less" }).waitFor();
     const asked = (await s.shell.core!.api.getTranscript(run.id)).find((e) => e.type === "approval_request");
     if (asked?.type !== "approval_request") throw new Error("no permission request in the transcript");
     await s.shell.core!.api.respondApproval(run.id, asked.requestId, "allow");

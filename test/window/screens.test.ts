@@ -223,7 +223,7 @@ describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkip
       new RegExp(`^${run!.key}\\s+Dark mode for the board\\s+Spec\\s+Claude Code\\s+Needs approval\\s+`),
     );
     expect(await page.getByRole("heading", { name: "Runs" }).innerText()).toBe("Runs\n1");
-    expect(await page.locator(".run-section-header").allTextContents()).toEqual(["Active"]);
+    expect(await page.locator(".run-section-header").allInnerTexts()).toEqual(["Active"]);
     expect(await hasDot(page, "Runs")).toBe(true);
     expect(await hasDot(page, "Settings")).toBe(false);
     const { maxParallel } = await core.getStatus();
@@ -237,7 +237,7 @@ describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkip
     };
     await core.respondApproval(run!.id, request.requestId, "allow");
     await row(page, "Dark mode for the board").filter({ hasText: "Delivered" }).waitFor();
-    expect(await page.locator(".run-section-header").allTextContents()).toEqual(["History"]);
+    expect(await page.locator(".run-section-header").allInnerTexts()).toEqual(["History"]);
     expect(await hasDot(page, "Runs")).toBe(false);
     await titleBar(page).filter({ hasText: "Waiting for work" }).waitFor();
     expect(number).toBe(run!.number);
@@ -251,7 +251,7 @@ describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkip
       priority: 2,
     });
     await row(page, "A title long enough").filter({ hasText: "Running" }).waitFor();
-    expect(await page.locator(".run-section-header").allTextContents()).toEqual(["Active", "History"]);
+    expect(await page.locator(".run-section-header").allInnerTexts()).toEqual(["Active", "History"]);
     const title = row(page, "A title long enough").locator(".run-title");
     expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     await shoot(page, "runs-both");

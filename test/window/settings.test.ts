@@ -79,6 +79,13 @@ describe.skipIf(!chromiumPath())(`the settings screen in Chromium${chromiumSkipN
     expect(await page.getByText(modelRefusal).count()).toBe(1);
     expect((await core(s).getSettings()).stages.plan.model).toBe("");
 
+    // A click on a stage's name reaches its switch.
+    const specName = page.locator(".stage-row .setting-row-label", { hasText: /^Spec$/ });
+    await specName.click();
+    await expect.poll(async () => (await core(s).getSettings()).stages.spec.enabled).toBe(false);
+    await specName.click();
+    await expect.poll(async () => (await core(s).getSettings()).stages.spec.enabled).toBe(true);
+
     // Agents as the fake detection reports them.
     const claude = page.getByRole("group", { name: "Claude Code" });
     await claude.getByText("Version 2.1.3 · Signed in").waitFor();

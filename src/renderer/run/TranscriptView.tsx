@@ -25,18 +25,25 @@ interface Answer {
 
 /** What an item keeps while the list is rebuilt or scrolled out of sight, by the item's key. */
 interface ItemStates {
-  thinkingOpen: ReadonlySet<number>;
+  /** Opened thinking blocks and long outputs, as "thinking:{key}" and "output:{key}". */
+  open: ReadonlySet<string>;
   answers: Readonly<Record<number, Answer>>;
 }
+
+type Toggle = (part: "thinking" | "output", key: number) => void;
 
 function SingleEvent({
   event,
   thinkingOpen,
+  outputOpen,
   onToggleThinking,
+  onToggleOutput,
 }: {
   event: TranscriptEvent;
   thinkingOpen: boolean;
+  outputOpen: boolean;
   onToggleThinking: () => void;
+  onToggleOutput: () => void;
 }) {
   switch (event.type) {
     case "message":
@@ -62,7 +69,7 @@ function SingleEvent({
             <span className="t-prompt" aria-hidden="true" />
             {revealBidi(event.command)}
           </div>
-          <CollapsibleOutput text={event.output} />
+          <CollapsibleOutput text={event.output} open={outputOpen} onToggle={onToggleOutput} />
           {event.exitCode !== null && event.exitCode !== undefined && event.exitCode !== 0 ? (
             <div className="t-code text-failure">Exit code {event.exitCode}</div>
           ) : null}
@@ -80,7 +87,14 @@ function SingleEvent({
         </div>
       );
     case "tool_result":
-      return <CollapsibleOutput text={event.output} error={event.isError} />;
+      return (
+        <CollapsibleOutput
+          text={event.output}
+          error={event.isError}
+          open={outputOpen}
+          onToggle={onToggleOutput}
+        />
+      );
     case "approval_result":
       return <div className="t-subtle">{decisionText(event)}</div>;
     case "session":
@@ -105,15 +119,17 @@ const Item = memo(function Item({
   item,
   answerable,
   states,
-  onToggleThinking,
+  onToggle,
   onAnswer,
 }: {
   item: TranscriptEntry;
   answerable: boolean;
   states: ItemStates;
-  onToggleThinking: (key: number) => void;
+  onToggle: Toggle;
   onAnswer: (key: number, requestId: string, decision: "allow" | "deny") => void;
 }) {
+  const outputOpen = states.open.has(`output:${item.key}`);
+  const toggleOutput = () => onToggle("output", item.key);
   switch (item.kind) {
     case "tool":
       return (
@@ -121,7 +137,14 @@ const Item = memo(function Item({
           <div className="t-code t-text t-tool-line">
             <strong>{item.event.name}</strong> {revealBidi(item.event.summary)}
           </div>
-          {item.result ? <CollapsibleOutput text={item.result.output} error={item.result.isError} /> : null}
+          {item.result ? (
+            <CollapsibleOutput
+              text={item.result.output}
+              error={item.result.isError}
+              open={outputOpen}
+              onToggle={toggleOutput}
+            />
+          ) : null}
         </div>
       );
     case "approval": {
@@ -129,7 +152,7 @@ const Item = memo(function Item({
       return (
         <div className="t-approval">
           <div className="t-code t-text t-approval-title">{revealBidi(item.event.title)}</div>
-          <CollapsibleOutput text={revealBidi(item.event.detail)} />
+          <CollapsibleOutput text={revealBidi(item.event.detail)} open={outputOpen} onToggle={toggleOutput} />
           {item.result ? (
             <div className="t-decision">{decisionText(item.result)}</div>
           ) : answerable ? (
@@ -168,8 +191,10 @@ const Item = memo(function Item({
       return (
         <SingleEvent
           event={item.event}
-          thinkingOpen={states.thinkingOpen.has(item.key)}
-          onToggleThinking={() => onToggleThinking(item.key)}
+          thinkingOpen={states.open.has(`thinking:${item.key}`)}
+          outputOpen={outputOpen}
+          onToggleThinking={() => onToggle("thinking", item.key)}
+          onToggleOutput={toggleOutput}
         />
       );
   }
@@ -187,17 +212,20 @@ export function TranscriptView({ runId, answerable }: { runId: string; answerabl
   }, [builder, transcript]);
   const eventCount = transcript?.length ?? 0;
 
-  const [states, setStates] = useState<ItemStates>({ thinkingOpen: new Set(), answers: {} });
+  const [states, setStates] = useState<ItemStates>({ open: new Set(), answers: {} });
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const [atEnd, setAtEnd] = useState(true);
 
+  // The entries grow in place, so the key function stays the same between events and the virtualizer
+  // works out its positions again only when the count changes.
+  const itemKey = useCallback((index: number) => items[index]!.key, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 28,
     overscan: 8,
-    getItemKey: (index) => items[index]!.key,
+    getItemKey: itemKey,
   });
 
   const onScroll = useCallback(() => {
@@ -233,12 +261,14 @@ export function TranscriptView({ runId, answerable }: { runId: string; answerabl
     requestAnimationFrame(toEnd);
   };
 
-  const onToggleThinking = useCallback((key: number) => {
+  // Kept here rather than in the rows, which are dropped once scrolled out of sight.
+  const onToggle = useCallback<Toggle>((part, key) => {
     setStates((s) => {
-      const open = new Set(s.thinkingOpen);
-      if (open.has(key)) open.delete(key);
-      else open.add(key);
-      return { ...s, thinkingOpen: open };
+      const open = new Set(s.open);
+      const name = `${part}:${key}`;
+      if (open.has(name)) open.delete(name);
+      else open.add(name);
+      return { ...s, open };
     });
   }, []);
 
@@ -285,7 +315,7 @@ export function TranscriptView({ runId, answerable }: { runId: string; answerabl
                   item={item}
                   answerable={answerable}
                   states={states}
-                  onToggleThinking={onToggleThinking}
+                  onToggle={onToggle}
                   onAnswer={onAnswer}
                 />
               </div>

@@ -98,9 +98,24 @@ export function Tag({ label, tone }: { label: string; tone?: Tone | null }) {
 
 const SHOWN_LINES = 12;
 
-/** Long outputs show their first lines until opened. */
-export function CollapsibleOutput({ text, error = false }: { text: string; error?: boolean }) {
-  const [open, setOpen] = useState(false);
+/**
+ * Long outputs show their first lines until opened. `open` and `onToggle` let a list keep the choice
+ * while the row is out of sight and gone.
+ */
+export function CollapsibleOutput({
+  text,
+  error = false,
+  open: held,
+  onToggle,
+}: {
+  text: string;
+  error?: boolean;
+  open?: boolean;
+  onToggle?: () => void;
+}) {
+  const [own, setOwn] = useState(false);
+  const open = held ?? own;
+  const toggle = onToggle ?? (() => setOwn(!own));
   if (text.trim() === "") return null;
   const lines = text.trimEnd().split("\n");
   const hidden = Math.max(0, lines.length - SHOWN_LINES);
@@ -109,7 +124,7 @@ export function CollapsibleOutput({ text, error = false }: { text: string; error
     <div className={error ? "output output-error" : "output"}>
       <pre className="output-text">{shown.join("\n")}</pre>
       {hidden > 0 ? (
-        <TextButton onPress={() => setOpen(!open)}>
+        <TextButton onPress={toggle}>
           {open ? "Show less" : `Show ${hidden} more ${hidden === 1 ? "line" : "lines"}`}
         </TextButton>
       ) : null}

@@ -13,7 +13,6 @@ import {
   repositorySlot,
 } from "../state/index.js";
 import {
-  AGENT_MODES,
   AGENT_ORDER,
   EFFORTS,
   STAGE_INSTRUCTIONS_MAX,
@@ -28,9 +27,15 @@ import {
   IconButton,
   InlineBanner,
   SelectField,
-  SettingRow,
-  ToggleSwitch,
+  SettingToggleRow,
 } from "./widgets.js";
+
+/** The modes offered while an agent's status is not yet known, in the order the list shows them. */
+const FALLBACK_MODES: Readonly<Record<AgentId, readonly AgentMode[]>> = {
+  claude: ["ask", "auto", "all"],
+  codex: ["auto", "all"],
+  opencode: ["all"],
+};
 
 const STAGE_DESCRIPTION: Readonly<Record<Stage, string>> = {
   spec: "Writes the spec from the brief, the evidence and the code.",
@@ -78,16 +83,11 @@ export function StageRow({ stage }: { stage: Stage }) {
   };
   return (
     <div className="stage-row">
-      <SettingRow
+      <SettingToggleRow
         label={label}
         description={STAGE_DESCRIPTION[stage]}
-        control={
-          <ToggleSwitch
-            value={setting.enabled}
-            label={label}
-            onChange={(enabled) => void set(stage, { enabled })}
-          />
-        }
+        value={setting.enabled}
+        onChange={(enabled) => void set(stage, { enabled })}
       />
       <div className="stage-controls">
         <SelectField<AgentId>
@@ -138,7 +138,7 @@ export function AgentSettings({ id }: { id: AgentId }) {
   const checking = useStore(store, (s) => s.checking);
   const error = useStore(store, (s) => s.errors[`agent-${id}`]);
   if (!setting) return null;
-  const modes = (status?.modes as readonly AgentMode[] | undefined) ?? AGENT_MODES[id];
+  const modes = (status?.modes as readonly AgentMode[] | undefined) ?? FALLBACK_MODES[id];
   const label = status?.label ?? AGENT_LABEL[id];
   const facts: string[] = [];
   if (status) {
