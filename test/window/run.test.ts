@@ -100,10 +100,14 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
     await page.getByRole("button", { name: "Open folder" }).waitFor();
     await shoot(page, "run-delivered");
     // The item's page on the service the core is signed in to, which the core lets through.
+    const asked: string[] = [];
+    s.context.on("request", (request) => asked.push(request.url()));
     const tab = s.context.waitForEvent("page");
     await page.getByRole("button", { name: "Open in Pellamore" }).click();
     const itemPage = await tab;
-    expect(itemPage.url()).toBe(`${s.kit.pm.webBaseUrl}/p/${P}/work-items/${run.number}`);
+    // The service leads its link on to the item's board page.
+    await itemPage.waitForURL(`${s.kit.pm.webBaseUrl}/board/${P}/items/${run.number}`);
+    expect(asked).toContain(`${s.kit.pm.webBaseUrl}/p/${P}/work-items/${run.number}`);
     await itemPage.close();
 
     await page.getByRole("button", { name: "Runs" }).first().click();
