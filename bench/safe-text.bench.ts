@@ -72,6 +72,7 @@ const hostile: Record<string, string> = {
   "brackets before a late paren": fill("[[[") + "](x",
   "nested emphasis tags": fill("<b><i><a>x</b>"),
   "nested pre elements": fill("<pre>\n<pre>x</pre\n"),
+  "one tag of repeated attributes": fill("<div\nx\nx=y\n"),
 };
 
 // Rounds go over every input in turn and each input keeps its best time, so a busy machine slows all

@@ -2,11 +2,12 @@
 // in the source. Line by line and linear in the length of the text: the text comes from anyone.
 import * as chars from "./chars.js";
 import * as linkRules from "./links.js";
-import type { LineSource } from "./links.js";
+import type { Definition, LineSource, TitleResume } from "./links.js";
 import type { IntList as IntListType } from "./chars.js";
 const { linkDefinition, normalizeLabel } = linkRules;
 const { IntList } = chars;
 const {
+  BACKSLASH,
   BACKTICK,
   DASH,
   EQUALS,
@@ -14,6 +15,7 @@ const {
   HASH,
   LBRACKET,
   LF,
+  LPAREN,
   LT,
   PLUS,
   RPAREN,
@@ -50,6 +52,9 @@ const MAX_NESTING = 20;
 
 const NO_LINES: number[] = [];
 
+/** The indentation of a lazy paragraph line where the renderer's lists refuse to start. */
+const NO_LIST_HERE = -2;
+
 // The records of the document, in the order the renderer writes them: the type, then its numbers.
 export const OPEN_QUOTE = 1; // start
 export const OPEN_LIST = 2; // start, ordered, tight, the start number
@@ -75,10 +80,23 @@ export class Definitions {
   /** The open title of a pending definition: its ending character and where it stopped. */
   titleMarker = 0;
   titleFrom = 0;
+  /** The definitions read, in order: those of settled lines stand. */
+  found: Definition[] | null = null;
+  /** How to go on with a title left open, without reading the definition again from its start. */
+  resume: TitleResume | null = null;
+  /** Where titleCanEnd last found the ending character `endSeenMarker`, looking from endSeenFrom. */
+  endSeenFrom = -1;
+  endSeenAt = -1;
+  endSeenMarker = 0;
   /** The lines after the definitions hold text, so every further line goes on with the paragraph. */
   done = false;
   /** The line numbers of lines that continue the paragraph lazily past a quote. */
   lazyInQuote: Set<number> | null = null;
+  /**
+   * By paragraph line: its indentation past the content of the paragraph's container, as the
+   * renderer measures it for that container's rules; -1 for a line lazy past a quote.
+   */
+  indents: number[] | null = null;
 }
 
 export class Block {
@@ -225,6 +243,8 @@ class BlockParser implements LineSource {
   }
 
   stopped = false;
+  /** A line to read again from: lines a definition took up for its title, and then gave back. */
+  rewindTo = -1;
 
   parse(): void {
     const text = this.text;
@@ -236,6 +256,10 @@ class BlockParser implements LineSource {
       this.lineBegin = begin;
       this.lineEnd = end;
       this.incorporateLine();
+      if (this.rewindTo >= 0) {
+        n = this.rewindTo - 1;
+        this.rewindTo = -1;
+      }
     }
     while (this.tip !== this.document) this.finalize(this.tip, this.lineCount - 1);
     this.finalize(this.document, this.lineCount - 1);
@@ -300,7 +324,35 @@ class BlockParser implements LineSource {
 
   addLine(): void {
     // a partly consumed tab stays in the line: it reads as white space either way
-    this.tip.lines.push(this.offset, this.lineEnd, this.lineNumber);
+    const tip = this.tip;
+    const lines = tip.lines;
+    lines.push(this.offset, this.lineEnd, this.lineNumber);
+    // the first line's indentation never counts
+    if (tip.kind === PARAGRAPH && lines.length > 3 && this.text.charCodeAt(lines[0]) === LBRACKET) {
+      (tip.defs().indents ??= [0]).push(this.relativeIndent(tip, this.lastMatchedContainer));
+    }
+  }
+
+  /**
+   * The indentation of the line being read (as the last look for its first non-space measured it,
+   * from the content of `matched`, the innermost container it goes on with) past the content of the
+   * paragraph's own container. Items it leaves lazily count with their content columns.
+   */
+  relativeIndent(paragraph: Block, matched: Block): number {
+    let indent = this.indent;
+    if (matched === paragraph) return indent;
+    // past the content of the list that holds the paragraph's item
+    let pastList = indent;
+    for (let b = paragraph.parent; b && b !== matched; b = b.parent) {
+      if (b.kind === QUOTE) return -1;
+      if (b.kind === ITEM) {
+        indent -= b.markerOffset + b.padding;
+        if (b !== paragraph.parent) pastList -= b.markerOffset + b.padding;
+      }
+    }
+    // short of the item's content but four past its list's: no list starts there
+    if (indent < 0 && pastList >= 4 && paragraph.parent?.kind === ITEM) return NO_LIST_HERE;
+    return indent;
   }
 
   addChild(kind: number, start: number): Block {
@@ -415,8 +467,9 @@ class BlockParser implements LineSource {
     if (
       tip.kind === PARAGRAPH &&
       !onlySpacesOrTabs(this.text, this.offset, this.lineEnd) &&
-      this.definitionsEndBefore(tip, container !== tip)
+      this.definitionsEndBefore(tip, container)
     ) {
+      if (this.rewindTo >= 0) return;
       this.finalize(tip, this.lineNumber - 1);
       this.oldtip = this.tip;
       if (container === tip) container = this.tip;
@@ -792,31 +845,45 @@ class BlockParser implements LineSource {
   endsLazily(container: Block): boolean {
     let quotes = 0;
     let outermost: Block | null = null;
+    let below: Block = this.tip;
     for (let b = this.tip.parent; b && b !== container; b = b.parent) {
       if (b.kind === QUOTE) quotes++;
+      if (outermost) below = outermost;
       outermost = b;
     }
     if (quotes < 2 && !(outermost && outermost.kind === ITEM)) return false;
     this.findNextNonspace();
     if (!this.indented) return false;
     const p = skipSpacesOrTabs(this.text, this.offset, this.lineEnd);
-    return p < this.lineEnd && startsBlock(this.text, p, this.lineEnd);
+    if (p >= this.lineEnd || !startsBlock(this.text, p, this.lineEnd)) return false;
+    // A list marker indented four or more past the list's own indentation, but short of its item's
+    // content, goes on with a paragraph (or a quote) right inside that item: the renderer's lists
+    // refuse to start there.
+    if (
+      quotes < 2 &&
+      (below === this.tip || below.kind === QUOTE) &&
+      isListMarker(this.text, p, this.lineEnd)
+    )
+      return false;
+    return true;
   }
 
   /**
    * Whether the line at the offset continues none of the definitions that make up the whole paragraph.
    * A lazy line can only go on with the definition already open, not start another one.
    */
-  definitionsEndBefore(paragraph: Block, lazy: boolean): boolean {
+  definitionsEndBefore(paragraph: Block, container: Block): boolean {
+    const lazy = container !== paragraph;
     const lines = paragraph.lines;
     const text = this.text;
     if (text.charCodeAt(skipSpacesOrTabs(text, lines[0], lines[1])) !== LBRACKET) return false;
     const defs = paragraph.defs();
     if (defs.done) return false;
     const count = lines.length / 3;
-    if (this.definitionCount(paragraph, false) < count) {
+    const before = this.definitionCount(paragraph, false);
+    if (before < count) {
       defs.done = true;
-      return false;
+      return this.giveBack(paragraph, before);
     }
     if (count - defs.lines > 64) {
       // a definition still open after this many lines: where the renderer ends it is not followed
@@ -826,6 +893,8 @@ class BlockParser implements LineSource {
       return false;
     }
     lines.push(this.offset, this.lineEnd, this.lineNumber);
+    const indents = (defs.indents ??= [0]);
+    indents.push(this.relativeIndent(paragraph, container));
     defs.titleMarker = 0;
     let after = this.definitionCount(paragraph, false);
     if (after === count + 1 && defs.titleMarker && !this.titleCanEnd(defs)) {
@@ -833,10 +902,37 @@ class BlockParser implements LineSource {
       after = this.definitionCount(paragraph, true);
     }
     const startsOne = defs.last === count;
-    lines.length -= 3;
+    // popped, so the arrays keep their room for the line that most often comes next
+    lines.pop();
+    lines.pop();
+    lines.pop();
+    indents.pop();
     if (after === count || (lazy && startsOne)) return true;
-    if (after < count) defs.done = true;
+    if (after < count) {
+      defs.done = true;
+      return this.giveBack(paragraph, after);
+    }
     return false;
+  }
+
+  /**
+   * The paragraph's definitions end before its line `kept`, which went on with a title that came to
+   * nothing. The renderer reads that line afresh; where it would start something other than a
+   * paragraph (an indented line makes a code block), the paragraph ends after its definitions and
+   * the lines from there are read again. True when it did so.
+   */
+  giveBack(paragraph: Block, kept: number): boolean {
+    const defs = paragraph.defs();
+    const indents = defs.indents;
+    if (kept === 0 || !indents || kept >= indents.length || indents[kept] < 4) return false;
+    const lines = paragraph.lines;
+    const again = lines[kept * 3 + 2];
+    lines.length = kept * 3;
+    indents.length = kept;
+    this.finalize(paragraph, lines[(kept - 1) * 3 + 2]);
+    this.rewindTo = again;
+    this.previousBlank = false;
+    return true;
   }
 
   stopsDefinition(lines: number[], j: number): boolean {
@@ -845,7 +941,8 @@ class BlockParser implements LineSource {
     const lazy = paragraph?.definitions?.lazyInQuote;
     if (lazy && lazy.has(n)) return false;
     if (this.lazyInQuoteNow && n === this.lineNumber) return false;
-    if (this.indentOf(lines[j * 3], n) >= 4) return false;
+    const indent = this.indentOfLine(j);
+    if (indent >= 4 || indent === NO_LIST_HERE) return false;
     // only list markers stop it that would not also end the paragraph
     const text = this.text;
     const end = lines[j * 3 + 1];
@@ -868,48 +965,57 @@ class BlockParser implements LineSource {
   /** The paragraph whose definitions are being read. */
   reading: Block | null = null;
 
-  /** The columns of white space at pos, in line n, before its first other character. */
-  indentOf(pos: number, n: number): number {
-    const text = this.text;
-    let column = 0;
-    let i = this.lineStart[n];
-    let start = -1;
-    for (; i < this.lineEnd || i < text.length; i++) {
-      if (i === pos) start = column;
-      const c = text.charCodeAt(i);
-      if (i >= pos && c !== SPACE && c !== TAB) break;
-      if (c === TAB) column += 4 - (column % 4);
-      else column++;
-    }
-    return start < 0 ? 0 : column - start;
+  /** The indentation of line j of the paragraph being read, past its container's content. */
+  indentOfLine(j: number): number {
+    const indents = this.reading?.definitions?.indents;
+    return indents && j < indents.length ? indents[j] : 0;
   }
 
   /**
-   * Whether the ending character of a pending title stands anywhere before the title has to stop: at
-   * a blank line, or at a line that starts a block (its quote markers aside).
+   * Whether a pending title may still end well: read on through the lines after it, as far as a
+   * blank line or a line that starts a block, up to its ending character; the title ends well there
+   * when nothing but spaces or tabs follow it on its line. False only when it cannot (a title that
+   * comes to nothing leaves its definition as one that ran out of lines inside it); true where the
+   * lines are not followed far enough to tell.
    */
   titleCanEnd(defs: Definitions): boolean {
     const text = this.text;
     const marker = defs.titleMarker;
     let pos = defs.titleFrom;
-    // the rest of the line the title stopped in
-    let end = text.indexOf("\n", pos);
-    if (end < 0) end = text.length;
-    for (let lines = 0; pos <= text.length && lines < 64; lines++) {
-      for (let i = pos; i < end; i++) if (text.charCodeAt(i) === marker) return true;
-      if (end >= text.length) return false;
-      pos = end + 1;
-      end = text.indexOf("\n", pos);
+    // a title going on over more lines asks again from further on: the answer found stands
+    if (marker === defs.endSeenMarker && defs.endSeenFrom <= pos && pos <= defs.endSeenAt) return true;
+    const from = pos;
+    for (let lines = 0; lines < 64; lines++) {
+      if (pos >= text.length) return false;
+      let end = text.indexOf("\n", pos);
       if (end < 0) end = text.length;
+      // quote markers and indentation; only a line indented less than four columns can start a block
       let p = pos;
+      let indent = 0;
       while (p < end) {
         const c = text.charCodeAt(p);
-        if (c === SPACE || c === TAB || c === GT) p++;
+        if (c === GT) indent = 0;
+        else if (c === SPACE) indent++;
+        else if (c === TAB) indent += 4;
         else break;
+        p++;
       }
-      if (p >= end || startsBlock(text, p, end)) return false;
+      if (p >= end || (indent < 4 && startsBlock(text, p, end))) return false;
+      for (let i = p; i < end; i++) {
+        const c = text.charCodeAt(i);
+        if (c === BACKSLASH) i++;
+        else if (c === LPAREN && marker === RPAREN) return false;
+        else if (c === marker) {
+          if (!onlySpacesOrTabs(text, i + 1, end)) return false;
+          defs.endSeenFrom = from;
+          defs.endSeenAt = i;
+          defs.endSeenMarker = marker;
+          return true;
+        }
+      }
+      pos = end + 1;
     }
-    return false;
+    return true;
   }
 
   /**
@@ -925,14 +1031,19 @@ class BlockParser implements LineSource {
     const defs = paragraph.defs();
     let k = defs.lines;
     let settled = k;
+    // those from k on are read again
+    const known = defs.found;
+    while (known && known.length && known[known.length - 1].line >= k) known.pop();
     // a definition starts at a "[" indented less than a code block
     while (
       k < count &&
       this.text.charCodeAt(skipSpacesOrTabs(this.text, lines[k * 3], lines[k * 3 + 1])) === LBRACKET &&
-      (k === 0 || this.indentOf(lines[k * 3], lines[k * 3 + 2]) < 4)
+      (k === 0 || this.indentOfLine(k) < 4)
     ) {
-      const found = linkDefinition(this, lines, k, final);
+      const found = linkDefinition(this, lines, k, final, defs.resume);
+      defs.resume = found ? found.resume : null;
       if (!found) break;
+      if (!found.pending) (defs.found ??= []).push(found);
       defs.last = k;
       // one with its title is done with: it is not read again
       settled = found.complete ? found.next : k;
@@ -951,15 +1062,23 @@ class BlockParser implements LineSource {
   recordDefinitions(paragraph: Block, count: number): void {
     this.reading = paragraph;
     const lines = paragraph.lines;
+    const known = paragraph.definitions?.found;
     let k = 0;
+    let i = 0;
     while (k < count) {
-      const found = linkDefinition(this, lines, k, true);
+      // as read last, when that still holds: lines after it came or went since
+      let found: Definition | null = null;
+      if (known && i < known.length && known[i].line === k && known[i].next * 3 <= lines.length)
+        found = known[i++];
+      else found = linkDefinition(this, lines, k, true);
       if (!found) break;
       if (found.disputed && (this.disputedFrom < 0 || lines[k * 3] < this.disputedFrom)) {
         this.disputedFrom = lines[k * 3];
       }
-      if (!paragraph.dropped && !this.labels.has(found.label))
-        this.labels.set(found.label, found.destination);
+      if (!paragraph.dropped) {
+        const label = normalizeLabel(found.rawLabel);
+        if (!this.labels.has(label)) this.labels.set(label, found.destination);
+      }
       const first = lines[k * 3 + 2];
       const last = lines[(found.next - 1) * 3 + 2];
       this.definitions.push(this.lineStart[first], this.lineStart[last + 1]);
@@ -1094,6 +1213,20 @@ function maybeSpecial(c: number): boolean {
     c === DASH ||
     isDigit(c)
   );
+}
+
+/** Whether a line's content at p is a list marker, empty items and any start number included. */
+function isListMarker(text: string, p: number, end: number): boolean {
+  const c = text.charCodeAt(p);
+  let after = -1;
+  if (c === STAR || c === DASH || c === PLUS) after = p + 1;
+  else if (isDigit(c)) {
+    let d = p;
+    while (d < end && d - p < 10 && isDigit(text.charCodeAt(d))) d++;
+    const m = text.charCodeAt(d);
+    if (d - p <= 9 && (m === DOT || m === RPAREN)) after = d + 1;
+  }
+  return after > 0 && (after >= end || isSpaceOrTab(text.charCodeAt(after)));
 }
 
 /** Whether a line's content at p starts a block that ends a paragraph, indentation aside. */

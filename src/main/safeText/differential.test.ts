@@ -81,6 +81,25 @@ describe("visibleMarkdown against the rendered page", () => {
     // CommonMark does not: the output must suit both
     ["a comment after an unended instruction", "<? x <!-- m1z -->", ""],
     ["the same in a paragraph", "a <!-- x\n\nb <? y <!-- m1z -->", "a <!-- x\n\n"],
+    // the page keeps the first of attributes alike, dropping the rest with their values
+    ["a repeated attribute", "<a x x=m1z>", "<a x >"],
+    ["a repeated attribute in another case, in a paragraph", "a <a x=1 X=m1z y> b", "a <a x=1 y> b"],
+    ["a repeated attribute across two HTML blocks", "<div x=1\n\n<!-- x=m1z -->", "<div x=1\n\n<!-- -->"],
+    // a list marker indented four past its list, short of its item's content, starts no list
+    ["a tag on a lazy line that looks like a list item", "  1. a\n    1. <xmp>m1z", "  1. a\n    1. "],
+    ["a definition over an indented line that looks like a list item", "[a]:\n    1.\n[a]:m1z", ""],
+    ["a definition over such a lazy line", "  1. [a]:\n    1.\n[a]:m1z", ""],
+    // a form's end tag closes the paragraph open inside it: the paragraph's own end tag then opens
+    // another one inside the video, which stays open
+    [
+      "a video after a form's end inside a paragraph",
+      "<form>\n\na</form><video>\n\nm1z",
+      "<form>\n\na</form>",
+    ],
+    // a title ends well only with nothing after it on its line, and goes on over indented lines
+    ["a title over an indented line that looks like a list item", "[a]: x\n'm1z\ny\n    - z\n'", ""],
+    ["a title longer than the lines followed", "[a]: x\n'm1z\n" + "y\n".repeat(70) + "'", ""],
+    ["a definition's destination with a NUL, which the renderer reads as U+FFFD", "[a]:m1z\u0000", ""],
     // nesting deeper than the renderer follows is dropped from the page
     ["quotes nested past the renderer's limit", ">".repeat(25) + " m1z", ">".repeat(20)],
     ["list items nested past the renderer's limit", "- ".repeat(22) + "m1z", "- ".repeat(10)],
@@ -98,6 +117,16 @@ describe("visibleMarkdown against the rendered page", () => {
     ["after an svg block, outside the svg", "<svg>\n\nm1z", "m1z"],
     ["an unended comment, which is text", "a <!-- m1z\n\nb", "a <!-- m1z\n\nb"],
     ["a definition that interrupts no paragraph", "para\n[a]: /url 'm1z'", "para\n[a]: /url 'm1z'"],
+    [
+      "in code after a tag whose quoted value a paragraph's text ends",
+      "<!a><a a='\n'\n~~~\nm1z",
+      "\n~~~\nm1z",
+    ],
+    [
+      "in a code block after a definition whose title came to nothing",
+      "[a]: /u\n    '<noembed>m1z\n'a",
+      "    '<noembed>m1z\n'a",
+    ],
   ])("shows the text %s", (_name, input, output) => {
     expect(pagesOf(input).hidden).not.toContain("m1z");
     expect(visibleMarkdown(input)).toBe(output);

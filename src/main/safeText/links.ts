@@ -159,9 +159,11 @@ export interface LineSource {
 }
 
 export interface Definition {
-  /** The paragraph line after it. */
+  /** The paragraph line it starts at, and the one after it. */
+  line: number;
   next: number;
-  label: string;
+  /** The label as written: normalizeLabel makes the name it is looked up by. */
+  rawLabel: string;
   /** Whether a renderer that checks link schemes refuses it. */
   disputed: boolean;
   /** The lines ran out where more lines could still make or change it. */
@@ -173,17 +175,38 @@ export interface Definition {
   /** When pending inside a title: the character that would end the title, and where the lines ran out. */
   titleMarker: number;
   titleFrom: number;
+  /** When pending inside a title: what it takes to go on reading it with more lines. */
+  resume: TitleResume | null;
+}
+
+/** A definition read up to a title still open where the lines ran out. */
+export interface TitleResume {
+  /** The definition's first paragraph line, and the line the title goes on in. */
+  k: number;
+  next: number;
+  marker: number;
+  rawLabel: string;
+  refused: boolean;
+  destination: [number, number];
+  titleStart: number;
+  destEndPos: number;
+  destEndMax: number;
+  destEndNext: number;
+  /** Where the lines ran out. */
+  titleFrom: number;
 }
 
 const PENDING: Definition = {
+  line: 0,
   next: 0,
-  label: "",
+  rawLabel: "",
   disputed: false,
   pending: true,
   complete: false,
   destination: [0, 0],
   titleMarker: 0,
   titleFrom: 0,
+  resume: null,
 };
 
 /**
@@ -196,9 +219,12 @@ export function linkDefinition(
   lines: number[],
   k: number,
   final: boolean,
+  resume: TitleResume | null = null,
 ): Definition | null {
   const s = source.text;
   const count = lines.length / 3;
+  // a title left open goes on from the line it stopped at: the lines before it stay as they were
+  if (resume && resume.k === k && resume.next <= count) return titleOn(source, lines, final, resume);
   const line = k;
   let pos = firstNonSpace(s, lines, line);
   if (s.charCodeAt(pos) !== LBRACKET) return null;
@@ -263,10 +289,67 @@ export function linkDefinition(
     else break;
   }
   const titleStart = pos;
-  let title = linkTitle(s, pos, max);
+  const title = linkTitle(s, pos, max);
+  // most definitions never wait for a title: theirs is read in a state kept for the purpose
+  const state = READING;
+  state.k = k;
+  state.next = next;
+  state.marker = title.marker;
+  state.rawLabel = rawLabel;
+  state.refused = destination.refused;
+  state.destination = destinationAt;
+  state.titleStart = titleStart;
+  state.destEndPos = destEndPos;
+  state.destEndMax = destEndMax;
+  state.destEndNext = destEndNext;
+  state.titleFrom = 0;
+  const found = afterTitle(source, lines, final, state, title, pos, max);
+  state.rawLabel = "";
+  return found;
+}
+
+const READING: TitleResume = {
+  k: 0,
+  next: 0,
+  marker: 0,
+  rawLabel: "",
+  refused: false,
+  destination: [0, 0],
+  titleStart: 0,
+  destEndPos: 0,
+  destEndMax: 0,
+  destEndNext: 0,
+  titleFrom: 0,
+};
+
+function titleOn(source: LineSource, lines: number[], final: boolean, state: TitleResume): Definition | null {
+  const more: Title = { ok: false, pos: 0, more: true, marker: state.marker };
+  return afterTitle(source, lines, final, state, more, 0, state.titleFrom);
+}
+
+/** The rest of a definition from its title on: `title` as read up to line `state.next`. */
+function afterTitle(
+  source: LineSource,
+  lines: number[],
+  final: boolean,
+  state: TitleResume,
+  title: Title,
+  pos: number,
+  max: number,
+): Definition | null {
+  const s = source.text;
+  const count = lines.length / 3;
+  let next = state.next;
+  const { titleStart, destEndPos, destEndMax, destEndNext, destination: destinationAt } = state;
   while (title.more) {
     if (next >= count) {
-      if (!final) return { ...PENDING, titleMarker: title.marker, titleFrom: max };
+      if (!final) {
+        const resume = state === READING ? { ...state } : state;
+        resume.next = next;
+        resume.marker = title.marker;
+        resume.titleFrom = max;
+        return { ...PENDING, titleMarker: title.marker, titleFrom: max, resume };
+      }
       break;
     }
     if (source.stopsDefinition(lines, next)) break;
@@ -291,16 +374,20 @@ export function linkDefinition(
     while (pos < max && isSpaceOrTab(s.charCodeAt(pos))) pos++;
   }
   if (pos < max && s.charCodeAt(pos) !== LF) return null;
-  const label = normalizeLabel(rawLabel);
-  if (!label) return null;
+  // a label of white space only normalizes to nothing
+  const rawLabel = state.rawLabel;
+  const first = rawLabel.charCodeAt(0);
+  if (!(first > 32 && first < 127) && rawLabel.trim() === "") return null;
   return {
+    line: state.k,
     next,
-    label,
-    disputed: destination.refused,
+    rawLabel,
+    disputed: state.refused,
     pending: false,
     complete: hasTitle,
     destination: destinationAt,
     titleMarker: 0,
     titleFrom: 0,
+    resume: null,
   };
 }

@@ -617,7 +617,9 @@ const kept: Walker[] = [];
 /** The structure of a Markdown text; with `withPage`, also what its rendered page hides. */
 export function structure(markdown: string, withPage: boolean): Structure {
   const text = unifiedLineEnds(markdown);
-  const blocks = parseBlocks(text);
+  // the renderer reads NUL as U+FFFD (a character like any other, where NUL is a control); the text
+  // kept stays as written, and loses its NULs with the other invisible characters
+  const blocks = parseBlocks(text.indexOf("\u0000") < 0 ? text : text.replaceAll("\u0000", "\ufffd"));
   const page = withPage ? new Pages(text.length) : null;
   const walker = new Walker(blocks, page);
   walker.walk();
@@ -637,17 +639,43 @@ export function structure(markdown: string, withPage: boolean): Structure {
   return found;
 }
 
-/** Merges ranges (start, end pairs) into sorted ranges that do not overlap. */
-function merged(ranges: number[]): number[] {
+/** Ranges (start, end pairs) in order of their starts: most lists come that way already. */
+function inOrder(ranges: number[]): number[] {
+  let sorted = true;
+  for (let i = 2; i < ranges.length && sorted; i += 2) sorted = ranges[i] >= ranges[i - 2];
+  if (sorted) return ranges;
   const order: number[] = [];
-  for (let i = 0; i < ranges.length; i += 2) if (ranges[i + 1] > ranges[i]) order.push(i);
+  for (let i = 0; i < ranges.length; i += 2) order.push(i);
   order.sort((a, b) => ranges[a] - ranges[b]);
   const out: number[] = [];
-  for (const i of order) {
-    const start = ranges[i];
-    const end = ranges[i + 1];
-    if (out.length && start <= out[out.length - 1]) out[out.length - 1] = Math.max(out[out.length - 1], end);
-    else out.push(start, end);
+  for (const i of order) out.push(ranges[i], ranges[i + 1]);
+  return out;
+}
+
+/** Merges two lists of ranges (start, end pairs) into sorted ranges that do not overlap. */
+function merged(first: number[], second: number[]): number[] {
+  const a = inOrder(first);
+  const b = inOrder(second);
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    let start: number;
+    let end: number;
+    if (j >= b.length || (i < a.length && a[i] <= b[j])) {
+      start = a[i];
+      end = a[i + 1];
+      i += 2;
+    } else {
+      start = b[j];
+      end = b[j + 1];
+      j += 2;
+    }
+    if (end <= start) continue;
+    const n = out.length;
+    if (n && start <= out[n - 1]) {
+      if (end > out[n - 1]) out[n - 1] = end;
+    } else out.push(start, end);
   }
   return out;
 }
@@ -706,6 +734,6 @@ function assemble(text: string, removed: number[], code: Int32Array): string {
 export function visibleMarkdownOf(markdown: string): string {
   if (typeof markdown !== "string" || markdown === "") return "";
   const found = structure(markdown, true);
-  const removed = merged([...found.hidden, ...found.blocks.definitions]);
+  const removed = merged(found.hidden, found.blocks.definitions);
   return assemble(found.text, removed, found.code);
 }

@@ -199,6 +199,14 @@ export class Page {
   private selfClosing = false;
   private swallowing = false;
   private longNames = 0;
+  // The attributes of the tag being read: the page keeps the first of each name and drops the rest,
+  // value and all. The name being read began at attrStart in the source; its part in earlier raw
+  // HTML is namePart, its part in this piece starts at nameFrom.
+  private attrNames = new Map<string, number>();
+  private attrStart = 0;
+  private nameFrom = 0;
+  private namePart = "";
+  private dropFrom = -1;
 
   // the stack of open elements, with indexes to answer the questions the tree rules ask
   private names: string[] = [];
@@ -312,14 +320,14 @@ export class Page {
   /** A start tag of the renderer at pos; `attributes` says what it carries (ATTRIBUTES and the rest). */
   start(name: string, pos: number, attributes = 0): void {
     if (this.poisoned || this.state === PLAINTEXT) return;
-    if (!this.beforeMarkup(pos, attributes, RENDERER_VOID.has(name))) return;
+    if (!this.beforeMarkup(pos, attributes, RENDERER_VOID.has(name), "<" + name)) return;
     this.startTag(name, false);
     this.sync(pos);
   }
 
   end(name: string, pos: number): void {
     if (this.poisoned || this.state === PLAINTEXT) return;
-    if (!this.beforeMarkup(pos, 0, false)) return;
+    if (!this.beforeMarkup(pos, 0, false, "<")) return;
     this.endTag(name);
     this.sync(pos);
   }
@@ -342,15 +350,24 @@ export class Page {
       return;
     }
     if (s === ATTR_VALUE_SQ) {
-      // a quote or a character reference in the text may end the value: where, only the page knows
+      // a character reference in the text may end the value: where, only the page knows
       for (let i = from; i < to; i++) {
         const c = source.charCodeAt(i);
-        if (c === APOS || c === AMP) {
-          this.poison(this.tagStart);
+        if (c === AMP) break;
+        if (c === APOS) {
+          // the text's last character ends the value: the tag goes on after it. Text after it would
+          // read as attribute names, which is not followed.
+          if (i + 1 < to) break;
+          this.swallow();
+          this.state = AFTER_ATTR_VALUE;
+          return;
+        }
+        if (i + 1 === to) {
+          this.swallow();
           return;
         }
       }
-      this.swallow();
+      this.poison(this.tagStart);
       return;
     }
     if (this.inTagState()) this.poison(this.tagStart);
@@ -370,8 +387,10 @@ export class Page {
   }
 
   /** The tokenizer meets a tag of the renderer: false when the tag is taken up by the state it is in. */
-  private beforeMarkup(pos: number, attributes: number, isVoid: boolean): boolean {
+  private beforeMarkup(pos: number, attributes: number, isVoid: boolean, opening: string): boolean {
     const s = this.state;
+    // the tag's "<" and name go on with an attribute name being read, up to a space or "/"
+    if (s === ATTR_NAME) this.leaveAttrName(opening);
     if (s === DATA) return true;
     if (s === TAG_OPEN) {
       // a lone "<": text
@@ -391,7 +410,7 @@ export class Page {
         // the first quote of the tag ends the value; the rest reads as attribute names up to its ">"
         this.state = DATA;
         this.selfClosing = isVoid;
-        this.emitTag();
+        this.emitTag(pos);
         this.sync(pos);
       } else this.poison(this.tagStart);
       return false;
@@ -405,7 +424,7 @@ export class Page {
       // the tag's ">" ends the tag being read (its own attributes are all quoted); the tag is lost in it
       this.state = DATA;
       this.selfClosing = isVoid;
-      this.emitTag();
+      this.emitTag(pos);
       this.sync(pos);
       return false;
     }
@@ -418,6 +437,7 @@ export class Page {
   /** Raw HTML: the characters of `s` from `from` to `to`, where `at(i)` is the source position of i. */
   raw(s: string, from: number, to: number, positions: Positions): void {
     if (this.poisoned || this.state === PLAINTEXT) return;
+    if (this.state === ATTR_NAME) this.nameFrom = from;
     let i = from;
     while (i < to) {
       const c = s.charCodeAt(i);
@@ -486,7 +506,7 @@ export class Page {
           else if (c === 47) this.state = SELF_CLOSING;
           else if (c === GT) {
             this.state = DATA;
-            this.emitTag();
+            this.emitTag(positions.at(i));
             this.sync(positions.at(i) + 1);
           } else if (this.tagName.length < 64) this.tagName += String.fromCharCode(lower(c));
           else this.tagName = LONG_NAME;
@@ -498,14 +518,21 @@ export class Page {
             continue;
           }
           this.state = ATTR_NAME;
+          this.startAttrName(i, positions);
           if (c === 61) break; // "=" starts a name here
           continue;
         case ATTR_NAME:
           if (isHtmlSpace(c) || c === 47 || c === GT) {
+            this.namePart += s.slice(this.nameFrom, i);
+            this.leaveAttrName("");
             this.state = AFTER_ATTR_NAME;
             continue;
           }
-          if (c === 61) this.state = BEFORE_ATTR_VALUE;
+          if (c === 61) {
+            this.namePart += s.slice(this.nameFrom, i);
+            this.leaveAttrName("");
+            this.state = BEFORE_ATTR_VALUE;
+          }
           break;
         case AFTER_ATTR_NAME:
           if (isHtmlSpace(c)) break;
@@ -513,10 +540,11 @@ export class Page {
           else if (c === 61) this.state = BEFORE_ATTR_VALUE;
           else if (c === GT) {
             this.state = DATA;
-            this.emitTag();
+            this.emitTag(positions.at(i));
             this.sync(positions.at(i) + 1);
           } else {
             this.state = ATTR_NAME;
+            this.startAttrName(i, positions);
             continue;
           }
           break;
@@ -526,7 +554,7 @@ export class Page {
           else if (c === APOS) this.state = ATTR_VALUE_SQ;
           else if (c === GT) {
             this.state = DATA;
-            this.emitTag();
+            this.emitTag(positions.at(i));
             this.sync(positions.at(i) + 1);
           } else {
             this.state = ATTR_VALUE_UNQ;
@@ -549,7 +577,7 @@ export class Page {
           if (isHtmlSpace(c)) this.state = BEFORE_ATTR_NAME;
           else if (c === GT) {
             this.state = DATA;
-            this.emitTag();
+            this.emitTag(positions.at(i));
             this.sync(positions.at(i) + 1);
           }
           break;
@@ -558,7 +586,7 @@ export class Page {
           else if (c === 47) this.state = SELF_CLOSING;
           else if (c === GT) {
             this.state = DATA;
-            this.emitTag();
+            this.emitTag(positions.at(i));
             this.sync(positions.at(i) + 1);
           } else {
             this.state = BEFORE_ATTR_NAME;
@@ -569,7 +597,7 @@ export class Page {
           if (c === GT) {
             this.selfClosing = true;
             this.state = DATA;
-            this.emitTag();
+            this.emitTag(positions.at(i));
             this.sync(positions.at(i) + 1);
           } else {
             this.state = BEFORE_ATTR_NAME;
@@ -685,6 +713,7 @@ export class Page {
             this.tagEnd = true;
             this.selfClosing = false;
             this.rawName = "";
+            this.forgetAttributes();
             if (c === GT) {
               this.state = DATA;
               this.sync(positions.at(i) + 1);
@@ -804,6 +833,10 @@ export class Page {
       }
       i++;
     }
+    if (this.state === ATTR_NAME) {
+      this.namePart += s.slice(this.nameFrom, to);
+      this.nameFrom = to;
+    }
   }
 
   private rawState(): number {
@@ -848,10 +881,48 @@ export class Page {
     this.tagName = "";
     this.tagEnd = end;
     this.selfClosing = false;
+    this.forgetAttributes();
   }
 
-  /** The tag just read is complete: hand it to the tree. */
-  private emitTag(): void {
+  private forgetAttributes(): void {
+    if (this.attrNames.size) this.attrNames.clear();
+    this.dropFrom = -1;
+  }
+
+  /** The attribute dropped ends at pos; one dropped right after another makes one range with it. */
+  private hideDropped(pos: number): void {
+    const hidden = this.hidden;
+    const n = hidden.length;
+    if (n && hidden[n - 1] === this.dropFrom) hidden[n - 1] = pos;
+    else hidden.push(this.dropFrom, pos);
+  }
+
+  /** An attribute name starts at i: an attribute dropped before it ends here. */
+  private startAttrName(i: number, positions: Positions): void {
+    const at = positions.at(i);
+    if (this.dropFrom >= 0) {
+      this.hideDropped(at);
+      this.dropFrom = -1;
+    }
+    this.attrStart = at;
+    this.nameFrom = i;
+    this.namePart = "";
+  }
+
+  /** The attribute name read so far, with `more` after it, is complete: a second of a name is dropped. */
+  private leaveAttrName(more: string): void {
+    // the page lowers only ASCII letters: lowering all of them can only find more names alike
+    let name = (this.namePart + more).toLowerCase();
+    this.namePart = "";
+    if (name.includes("\u0000")) name = name.replaceAll("\u0000", "\ufffd");
+    if (this.attrNames.has(name)) this.dropFrom = this.attrStart;
+    else this.attrNames.set(name, 0);
+  }
+
+  /** The tag just read is complete, its end at pos: hand it to the tree. */
+  private emitTag(pos: number): void {
+    if (this.dropFrom >= 0) this.hideDropped(pos);
+    this.forgetAttributes();
     // names too long to keep match nothing: an end tag of one closes nothing
     const name =
       this.tagName === LONG_NAME ? (this.tagEnd ? "\u0001" : "\u0000" + this.longNames++) : this.tagName;
@@ -1229,10 +1300,16 @@ export class Page {
       return;
     }
     if (name === "form") {
-      // it takes the form alone off the stack and leaves what is open inside it open: the form
-      // stays here, where it closes nothing
-      if (this.topmost(HTML_NS, "template") < 0) this.formPointer = false;
-      else {
+      if (this.topmost(HTML_NS, "template") < 0) {
+        // the end tags it implies come first (an open paragraph among them); then the form alone
+        // leaves the stack, and what is open inside it stays open
+        const pointed = this.formPointer;
+        this.formPointer = false;
+        const k = this.topmost(HTML_NS, "form");
+        if (!pointed || k < 0 || !this.inScope(k, SCOPE)) return;
+        this.impliedEnds("");
+        this.removeAt(k);
+      } else {
         const k = this.topmost(HTML_NS, "form");
         if (this.inScope(k, SCOPE)) this.popTo(k);
       }
