@@ -3,11 +3,19 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { CoreKit } from "../core/coreKit.js";
-import { RunStore, type RunRecord } from "../../src/main/runs/index.js";
+import { RunStore } from "../../src/main/runs/index.js";
+import { runRecord } from "../runs/records.js";
 import { describe, expect, it, vi } from "vitest";
 import { runPath } from "../../src/shared/index.js";
 import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
-import { openWindow, shoot, useWindow, type OpenOptions, type WindowSession } from "./windowKit.js";
+import {
+  openWindow,
+  readyUpdater,
+  shoot,
+  useWindow,
+  type OpenOptions,
+  type WindowSession,
+} from "./windowKit.js";
 import { askTool, claudeBridgeTurn, deliverSpec, reportProgress } from "../fake-agent/bridgeScenarios.js";
 
 // A page, a core and a browser per test, alongside the rest of the suite: give them room.
@@ -66,30 +74,18 @@ async function history(kit: CoreKit, count: number): Promise<void> {
   for (let i = 1; i <= count; i++) {
     const id = `old-${String(i).padStart(4, "0")}`;
     const started = now - i * 3_600_000;
-    const run: RunRecord = {
+    const run = runRecord({
       id,
       runId: 10_000 + i,
       productId: P,
       number: 500 + i,
       key: `NW-${500 + i}`,
       title: `Earlier work ${i}`,
-      stage: "spec",
-      agent: "claude",
-      mode: "auto",
-      state: "delivered",
       startedAt: new Date(started).toISOString(),
       endedAt: new Date(started + 60_000).toISOString(),
       folder: path.join(kit.home, "Tarnwell", id),
-      sessionId: null,
-      prs: [],
-      worktrees: [],
-      questionActivityId: null,
-      error: null,
-      token: "t",
-      itemCreated: null,
       processMs: 60_000,
-      outbox: [],
-    };
+    });
     await store.save(run);
   }
 }
@@ -166,23 +162,10 @@ describe.skipIf(!chromiumPath())(`the window's screens in Chromium${chromiumSkip
   it("offers a ready update on the sign-in screen, shows a refused restart, and marks Settings with a dot", async () => {
     const installs: number[] = [];
     const s = await open({
-      updater: {
-        getUpdate: () => ({
-          current: "0.1.0",
-          state: "ready",
-          version: "0.2.0",
-          percent: 100,
-          checkedAt: null,
-          reason: null,
-          installsOnQuit: false,
-          needsPassword: false,
-        }),
-        checkForUpdates: async () => undefined,
-        installUpdate: async () => {
-          installs.push(installs.length);
-          throw new Error("The update is not there any more.");
-        },
-      },
+      updater: readyUpdater(async () => {
+        installs.push(installs.length);
+        throw new Error("The update is not there any more.");
+      }),
     });
     const { page } = s;
     await page.getByText("Version 0.2.0 is ready. Restart Tarnwell to install it.").waitFor();

@@ -7,7 +7,14 @@ import { describe, expect, it, vi } from "vitest";
 import type { Updater } from "../../src/main/core.js";
 import { SETTINGS_PATH } from "../../src/shared/index.js";
 import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
-import { openWindow, shoot, signInThroughConsent, useWindow, type WindowSession } from "./windowKit.js";
+import {
+  openWindow,
+  readyUpdater,
+  shoot,
+  signInThroughConsent,
+  useWindow,
+  type WindowSession,
+} from "./windowKit.js";
 import { claudeBridgeTurn, reportProgress } from "../fake-agent/bridgeScenarios.js";
 
 // A page, a core and a browser per test, alongside the rest of the suite: give them room.
@@ -250,22 +257,7 @@ describe.skipIf(!chromiumPath())(`the settings screen in Chromium${chromiumSkipN
   });
 
   it("warns before a sign-out while a run is active, from the keyboard only", async () => {
-    const s = await open({
-      updater: {
-        getUpdate: () => ({
-          current: "0.1.0",
-          state: "ready",
-          version: "0.2.0",
-          percent: 100,
-          checkedAt: null,
-          reason: null,
-          installsOnQuit: false,
-          needsPassword: false,
-        }),
-        checkForUpdates: async () => undefined,
-        installUpdate: async () => undefined,
-      },
-    });
+    const s = await open({ updater: readyUpdater() });
     const { page, kit } = s;
     await settingsScreen(s);
     kit.play({ steps: claudeBridgeTurn({ steps: [reportProgress("Reading"), { hang: true }] }) });

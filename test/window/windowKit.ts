@@ -84,6 +84,24 @@ export function useWindow(): void {
   });
 }
 
+/** An updater holding version 0.2.0, downloaded and ready; `install` stands in for the restart. */
+export function readyUpdater(install: () => Promise<void> = async () => undefined): Updater {
+  return {
+    getUpdate: () => ({
+      current: "0.1.0",
+      state: "ready",
+      version: "0.2.0",
+      percent: 100,
+      checkedAt: null,
+      reason: null,
+      installsOnQuit: false,
+      needsPassword: false,
+    }),
+    checkForUpdates: async () => undefined,
+    installUpdate: install,
+  };
+}
+
 /** The window on a fresh core, signed out. */
 export async function openWindow(options: OpenOptions = {}): Promise<WindowSession> {
   if (!browser || !pageRoot) throw new Error("useWindow() was not called in this file");

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCleanup, isInside, type CleanupOptions, type CleanupRuns } from "./cleanup.js";
 import type { RunRecord, RunState, RunWorktree } from "./store.js";
+import { runRecord } from "../../../test/runs/records.js";
 
 const DAY = 86_400_000;
 const NOW = Date.parse("2026-06-01T12:00:00.000Z");
@@ -33,31 +34,14 @@ const exists = (file: string) =>
   );
 
 function record(id: string, over: Partial<RunRecord> = {}): RunRecord {
-  return {
+  return runRecord({
     id,
-    runId: 1,
-    productId: 1,
-    number: 1,
-    key: "NW-1",
-    title: "T",
     stage: "build",
-    agent: "claude",
-    mode: "auto",
     state: "failed",
-    startedAt: "2026-01-01T00:00:00.000Z",
     endedAt: new Date(NOW).toISOString(),
     folder: path.join(root, id),
-    sessionId: null,
-    prs: [],
-    worktrees: [],
-    questionActivityId: null,
-    error: null,
-    token: "t",
-    itemCreated: null,
-    processMs: 0,
-    outbox: [],
     ...over,
-  };
+  });
 }
 
 const ago = (days: number) => new Date(NOW - days * DAY).toISOString();

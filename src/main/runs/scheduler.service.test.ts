@@ -6,6 +6,7 @@ import { createPellamoreClient, type Claim, type PellamoreClient } from "../pell
 import type { Account } from "../store/index.js";
 import { PROBLEMS, createScheduler, type SchedulerRuns } from "./scheduler.js";
 import type { RunRecord } from "./store.js";
+import { runRecord } from "../../../test/runs/records.js";
 
 let pm: PellamoreServer;
 let client: PellamoreClient;
@@ -60,31 +61,18 @@ function setup(waiting: RunRecord[] = [], change: (s: Settings) => void = () => 
 }
 
 function waitingRun(over: Partial<RunRecord>): RunRecord {
-  return {
+  return runRecord({
     id: "run-waiting1",
     runId: 0,
     productId: P,
     number: 0,
     key: "",
     title: "",
-    stage: "spec",
-    agent: "claude",
-    mode: "auto",
     state: "waiting_answer",
     startedAt: "2026-03-01T10:00:00.000Z",
-    endedAt: null,
-    folder: "/tmp/none",
     sessionId: "s",
-    prs: [],
-    worktrees: [],
-    questionActivityId: null,
-    error: null,
-    token: "t",
-    itemCreated: null,
-    processMs: 0,
-    outbox: [],
     ...over,
-  };
+  });
 }
 
 describe("a pass against the service", () => {
