@@ -41,8 +41,6 @@ const account = {
   workspaceName: "Northwind Studio",
   runnerId: "runner-bench",
 };
-// Spread, so that the status keeps type-checking while the record gains or loses its optional fields.
-const extra = { webBaseUrl: "http://127.0.0.1:9" };
 const status: Status = {
   signedIn: true,
   account,
@@ -51,7 +49,7 @@ const status: Status = {
   maxParallel: 2,
   problem: null,
   blockedStages: {},
-  ...extra,
+  webBaseUrl: "http://127.0.0.1:9",
 };
 const update: UpdateState = {
   current: "0.1.0",
