@@ -103,6 +103,20 @@ describe("visibleMarkdown against the rendered page", () => {
     // nesting deeper than the renderer follows is dropped from the page
     ["quotes nested past the renderer's limit", ">".repeat(25) + " m1z", ">".repeat(20)],
     ["list items nested past the renderer's limit", "- ".repeat(22) + "m1z", "- ".repeat(10)],
+    // the renderer remembers backtick runs it stepped over and, once one run found no closer, denies a
+    // span whose remembered run stands before it
+    [
+      "a code span denied after a span that stepped over a run of its length",
+      "`` ``` ` ``` `<!-- m1z -->`",
+      "",
+    ],
+    [
+      "a code span after an escaped backtick, denied after a bracket's look-ahead",
+      "[<http://e.com/`>a\\``<!--m1z-->``x <a b='`'>```",
+      "",
+    ],
+    // an image's label becomes its alternative text without its code spans, escapes and references
+    ["a code span in an image's label", "![`m1z`](x)", "![](x)"],
   ])("hides %s", (_name, input, output) => {
     expect(pagesOf(input).hidden).toContain("m1z");
     expect(visibleMarkdown(input)).toBe(output);
@@ -126,6 +140,22 @@ describe("visibleMarkdown against the rendered page", () => {
       "in a code block after a definition whose title came to nothing",
       "[a]: /u\n    '<noembed>m1z\n'a",
       "    '<noembed>m1z\n'a",
+    ],
+    [
+      "in code after a span whose length a bracket's look-ahead saw again after a run without closer",
+      "[\n\\\\`\n\\\\`\n``<http://e.com/`>\n```\nm1z\n",
+      "[\n\\\\`\n\\\\`\n``<http://e.com/`>\n```\nm1z\n",
+    ],
+    ["the same, smaller", "[`a` ``<http://e.com/`>\n```\nm1z", "[`a` ``<http://e.com/`>\n```\nm1z"],
+    [
+      "in code after a span, where a link ends the look-ahead of the bracket before it",
+      " [`a<http://e.com/`>[b](x)`\n```\nm1z",
+      " [`a<http://e.com/`>[b](x)`\n```\nm1z",
+    ],
+    [
+      "in code after a tag that a tight list item's text goes on with",
+      "- <!--><z\n  z\n```\nm1z",
+      "- <z\n  z\n```\nm1z",
     ],
   ])("shows the text %s", (_name, input, output) => {
     expect(pagesOf(input).hidden).not.toContain("m1z");

@@ -41,9 +41,16 @@ export interface Inline {
   ends: ArrayLike<number>;
   /** For links and images: where the destination stands (content positions), or -1 when it is a reference's. */
   targets: ArrayLike<number>;
+  /** For each image in order: where its label's "]" stands. */
+  labelEnds: ArrayLike<number>;
   /** Where a renderer that differs from CommonMark in a known way reads this content otherwise, or -1. */
   disputedAt: number;
 }
+
+// what is known of an open bracket
+const IMAGE_OPENER = 1;
+const STOPPED = 2;
+const BLOCKED = 4;
 
 const NO_TARGET: readonly [number, number] = [-1, -1];
 
@@ -80,6 +87,7 @@ class InlineScanner {
   starts = new IntList(64);
   ends = new IntList(64);
   targets = new IntList(128);
+  labelEnds = new IntList(16);
   // the destination of the tail just read: start, end in content positions, or -1
   private target: readonly [number, number] = [-1, -1];
   // the link opens, inserted before the item at the recorded index
@@ -109,16 +117,28 @@ class InlineScanner {
   private lookingFrom = -1;
   // the open brackets: where each stands, whether it opens an image, and the items before it
   private openerPos: number[] = [];
-  private openerImage: boolean[] = [];
+  // and whether the renderer's look-ahead through its label stopped at a link inside it (STOPPED), or
+  // for an image, whether a link inside its label would stop the brackets below it, were the image
+  // not made (BLOCKED): an image is stepped over whole
+  private openerFlags: number[] = [];
   private openerItems: number[] = [];
   // openers below this index have a link after them: they can no longer open a link themselves
   private activeFloor = 0;
   private refused = -1;
-  // the renderer remembers where it saw backtick runs, and once one run found no closer it trusts that
-  // memory; coming back to a code span after a look-ahead ran past such a run, it can deny the span
-  private lastSpan = -1;
-  private lookaheadSpan = false;
-  private staleBackticks = false;
+  // The renderer remembers, for each run length, where it last stepped over a run of that length while
+  // looking for a closer, and once one run found no closer it trusts that memory: it denies a span
+  // whose remembered run stands no further than the span's start. Kept to tell where that may happen:
+  // the spans found (opening run, closing run, where the opening backticks start and how many: an
+  // escape may take the run's first), the first opening without a closer, and the first bracket whose
+  // look-ahead may reach it before the spans after the bracket are read again.
+  private spanRuns = new IntList(64);
+  private unclosedRun = -1;
+  private unclosedAt = -1;
+  private unclosedBracket = -1;
+  // the bracket of the link whose second label is being looked through
+  private lookingBracket = -1;
+  // the labels of the images found, start and end: the renderer reads them again only apart
+  private imageLabels: number[] = [];
 
   /** Starts on new content; the scanner is used for one content at a time. */
   reset(c: string, labels: Map<string, [number, number]>): void {
@@ -127,6 +147,7 @@ class InlineScanner {
     this.labels = labels;
     // the lists go to the caller, who is done with them before the next content
     this.kinds.length = this.starts.length = this.ends.length = this.targets.length = 0;
+    this.labelEnds.length = 0;
     if (this.openItem.length) this.openItem.length = this.openPos.length = 0;
     this.runStart.length = this.runLength.length = 0;
     this.runCursor = 0;
@@ -139,12 +160,17 @@ class InlineScanner {
     this.unterminated = -1;
     this.seenFrom = -1;
     this.lookingFrom = -1;
-    if (this.openerPos.length) this.openerPos.length = this.openerImage.length = this.openerItems.length = 0;
+    if (this.openerPos.length) {
+      this.openerPos.length = this.openerFlags.length = this.openerItems.length = 0;
+    }
     this.activeFloor = 0;
     this.refused = -1;
-    this.lastSpan = -1;
-    this.lookaheadSpan = false;
-    this.staleBackticks = false;
+    this.spanRuns.length = 0;
+    this.unclosedRun = -1;
+    this.unclosedAt = -1;
+    this.unclosedBracket = -1;
+    this.lookingBracket = -1;
+    if (this.imageLabels.length) this.imageLabels.length = 0;
     if (c.indexOf("`") >= 0) this.findRuns();
   }
 
@@ -203,14 +229,10 @@ class InlineScanner {
     return k;
   }
 
-  /** The start of the first run after run r that is exactly `length` long, or -1. */
+  /** The first run after run r that is exactly `length` long, or -1. */
   private closer(r: number, length: number): number {
-    const runStart = this.runStart.data;
     const runLength = this.runLength.data;
-    if (runLength[r] === length) {
-      const k = this.nextSame[r];
-      return k < 0 ? -1 : runStart[k];
-    }
+    if (runLength[r] === length) return this.nextSame[r];
     if (!this.byLength) {
       this.byLength = new Map();
       for (let k = 0; k < this.runStart.length; k++) {
@@ -228,7 +250,7 @@ class InlineScanner {
       if (list[mid] <= r) lo = mid + 1;
       else hi = mid;
     }
-    return lo < list.length ? runStart[list[lo]] : -1;
+    return lo < list.length ? list[lo] : -1;
   }
 
   private find(needle: string, from: number): number {
@@ -257,20 +279,93 @@ class InlineScanner {
   /** The end of a code span opening at i (a backtick run from i to j), or -1. */
   private codeSpanEnd(i: number, j: number): number {
     const r = this.runAt(i);
-    const at = this.closer(r, j - i);
-    if (at < 0) {
-      if (
-        this.lookingFrom >= 0
-          ? this.lookaheadSpan
-          : this.openerPos.length > 0 && this.lastSpan > this.openerPos[0]
-      ) {
-        this.staleBackticks = true;
+    const k = this.closer(r, j - i);
+    if (k < 0) {
+      if (this.unclosedRun < 0 || r <= this.unclosedRun) {
+        // a bracket still open looks ahead this far before the text after it is read
+        let bracket = this.n;
+        for (let b = 0; b < this.openerPos.length; b++) {
+          if ((this.openerFlags[b] & STOPPED) === 0) {
+            bracket = this.openerPos[b];
+            break;
+          }
+        }
+        if (this.lookingFrom >= 0) bracket = Math.min(bracket, this.lookingBracket);
+        if (r < this.unclosedRun || this.unclosedRun < 0) this.unclosedBracket = bracket;
+        else this.unclosedBracket = Math.min(this.unclosedBracket, bracket);
+        this.unclosedRun = r;
+        this.unclosedAt = i;
       }
       return -1;
     }
-    if (this.lookingFrom >= 0) this.lookaheadSpan = true;
-    else this.lastSpan = i;
-    return at + (j - i);
+    const spans = this.spanRuns;
+    spans.reserve(4);
+    spans.data[spans.length++] = r;
+    spans.data[spans.length++] = k;
+    spans.data[spans.length++] = i;
+    spans.data[spans.length++] = j - i;
+    return this.runStart.data[k] + (j - i);
+  }
+
+  /**
+   * Whether the renderer may deny a code span found here. Its memory is set first by the one run that
+   * found no closer (the first: later ones it denies): that run's search steps over every run after
+   * it, so a span before it keeps a run of its length remembered past its start, unless no such run
+   * is left, and a span after it always does. Only the search of a span read after that can put the
+   * memory back before another span's start, by stepping over a run of that span's length inside it.
+   */
+  private mayDenySpan(): boolean {
+    const spans = this.spanRuns;
+    if (this.unclosedRun < 0 || spans.length === 0) return false;
+    const runStart = this.runStart.data;
+    const runLength = this.runLength.data;
+    const o = this.unclosedAt;
+    const bracket = this.unclosedBracket;
+    const from = Math.min(bracket, o);
+    // spans in order of their opening runs, each once (a look-ahead and the scan may both meet one)
+    const order: number[] = [];
+    for (let s = 0; s < spans.length; s += 4) order.push(s);
+    order.sort((a, b) => spans.data[a] - spans.data[b]);
+    // the last run of each length, and of each length the last run inside a span before the run
+    // without a closer
+    const lastRun = new Map<number, number>();
+    for (let k = 0; k < this.runStart.length; k++) lastRun.set(runLength[k], runStart[k]);
+    const lastInside = new Map<number, number>();
+    for (const s of order) {
+      if (spans.data[s + 2] > o) break;
+      for (let k = spans.data[s] + 1; k < spans.data[s + 1]; k++) lastInside.set(runLength[k], runStart[k]);
+    }
+    // of each length, the start of the last span read so far with a run of that length inside
+    const insideSpan = new Map<number, number>();
+    const images = this.imageLabels;
+    const imageOrder: number[] = [];
+    for (let m = 0; m < images.length; m += 2) imageOrder.push(m);
+    imageOrder.sort((a, b) => images[a] - images[b]);
+    let image = 0;
+    let imageEnd = -1;
+    let previous = -1;
+    for (const s of order) {
+      const r = spans.data[s];
+      if (r === previous) continue;
+      previous = r;
+      const start = spans.data[s + 2];
+      const length = spans.data[s + 3];
+      const lowered = insideSpan.get(length) ?? -1;
+      while (image < imageOrder.length && images[imageOrder[image]] < start) {
+        imageEnd = Math.max(imageEnd, images[imageOrder[image] + 1]);
+        image++;
+      }
+      if (start < o) {
+        // read again only after the look-ahead from a bracket before it met the run without a
+        // closer, and not at all in an image's label
+        if (bracket < start && imageEnd < start) {
+          if (lowered > bracket) return true;
+          if ((lastRun.get(length) ?? -1) <= o && (lastInside.get(length) ?? -1) <= start) return true;
+        }
+      } else if (lowered >= from) return true;
+      for (let k = r + 1; k < spans.data[s + 1]; k++) insideSpan.set(runLength[k], start);
+    }
+    return false;
   }
 
   /** The end of an autolink at i, or -1. */
@@ -330,7 +425,7 @@ class InlineScanner {
           let from = i;
           // a bracket whose label the renderer looks through, unless a link inside it ended that
           for (let k = 0; k < this.openerPos.length; k++) {
-            if (k >= this.activeFloor || this.openerImage[k]) {
+            if ((this.openerFlags[k] & STOPPED) === 0) {
               from = Math.min(from, this.openerPos[k]);
               break;
             }
@@ -448,7 +543,9 @@ class InlineScanner {
             break;
           }
           const openerAt = openerPos.pop() as number;
-          const image = this.openerImage.pop() as boolean;
+          const flags = this.openerFlags.pop() as number;
+          const image = (flags & IMAGE_OPENER) !== 0;
+          const blocked = (flags & BLOCKED) !== 0;
           const items = this.openerItems.pop() as number;
           const linkable = openerPos.length >= this.activeFloor;
           if (this.activeFloor > openerPos.length) this.activeFloor = openerPos.length;
@@ -457,6 +554,8 @@ class InlineScanner {
             end = this.imageTail(i, openerAt + 1);
             if (end >= 0) {
               // the label becomes the image's alternative text: nothing in it is rendered
+              for (let k = items; k < this.kinds.length; k++)
+                if (this.kinds.data[k] === IMAGE) this.labelEnds.length--;
               this.kinds.length = this.starts.length = this.ends.length = items;
               this.targets.length = items * 2;
               while (this.openItem.length && this.openItem[this.openItem.length - 1] >= items) {
@@ -464,6 +563,8 @@ class InlineScanner {
                 this.openPos.pop();
               }
               this.push(IMAGE, openerAt, end, this.target);
+              this.labelEnds.push(i);
+              if (this.spanRuns.length) this.imageLabels.push(openerAt, i);
               i = end;
               break;
             }
@@ -475,10 +576,12 @@ class InlineScanner {
               this.openPos.push(image ? openerAt + 1 : openerAt);
               this.push(LINK_CLOSE, i, end, this.target);
               this.activeFloor = openerPos.length;
+              this.stopBelow();
               i = end;
               break;
             }
           }
+          if (blocked) this.stopBelow();
           i++;
           break;
         }
@@ -486,9 +589,21 @@ class InlineScanner {
     }
   }
 
+  /** A link is made above the open brackets: it stops their look-aheads, up to an image's. */
+  private stopBelow(): void {
+    const flags = this.openerFlags;
+    for (let k = flags.length - 1; k >= 0 && (flags[k] & (STOPPED | BLOCKED)) === 0; k--) {
+      if (flags[k] & IMAGE_OPENER) {
+        flags[k] |= BLOCKED;
+        break;
+      }
+      flags[k] = STOPPED;
+    }
+  }
+
   private pushOpener(pos: number, image: boolean): void {
     this.openerPos.push(pos);
-    this.openerImage.push(image);
+    this.openerFlags.push(image ? IMAGE_OPENER : 0);
     this.openerItems.push(this.kinds.length);
   }
 
@@ -549,6 +664,7 @@ class InlineScanner {
     const c = this.c;
     let label: string | null = null;
     if (pos < this.n && c.charCodeAt(pos) === LBRACKET) {
+      this.lookingBracket = open;
       const labelEnd = this.labelEnd(pos);
       if (labelEnd >= 0) {
         label = c.slice(pos + 1, labelEnd);
@@ -566,10 +682,7 @@ class InlineScanner {
   /** The "]" that closes the label opening at pos, stepping over whole tokens; -1 when none. */
   private labelEnd(pos: number): number {
     const outer = this.lookingFrom;
-    if (outer < 0) {
-      this.lookingFrom = pos;
-      this.lookaheadSpan = false;
-    }
+    if (outer < 0) this.lookingFrom = pos;
     const end = this.labelEndFrom(pos);
     this.lookingFrom = outer;
     return end;
@@ -602,7 +715,7 @@ class InlineScanner {
     // from a bracket before it), and it refuses some link schemes. Either makes it read the rest of
     // this content otherwise.
     let disputedAt = this.refused;
-    if (this.staleBackticks) disputedAt = 0;
+    if (this.mayDenySpan()) disputedAt = 0;
     if (this.unterminated >= 0) {
       const from = this.seenFrom;
       for (const at of this.specials) {
@@ -620,6 +733,7 @@ class InlineScanner {
         starts: this.starts.data,
         ends: this.ends.data,
         targets: this.targets.data,
+        labelEnds: this.labelEnds.data,
         disputedAt,
       };
     }
@@ -651,13 +765,21 @@ class InlineScanner {
         targets.push(ownTargets[k * 2], ownTargets[k * 2 + 1]);
       }
     }
-    return { count: kinds.length, kinds, starts, ends, targets, disputedAt };
+    return { count: kinds.length, kinds, starts, ends, targets, labelEnds: this.labelEnds.data, disputedAt };
   }
 }
 
 /** Scans inline content; `labels` are the document's reference labels. */
 const SCANNER = new InlineScanner();
-const NOTHING: Inline = { count: 0, kinds: [], starts: [], ends: [], targets: [], disputedAt: -1 };
+const NOTHING: Inline = {
+  count: 0,
+  kinds: [],
+  starts: [],
+  ends: [],
+  targets: [],
+  labelEnds: [],
+  disputedAt: -1,
+};
 // what can make something inline (a bracket makes a link or image only with a closing one): without
 // any of it, content is plain text
 const INLINE_START = /[\\`<\]]| {2}\n/;

@@ -530,8 +530,9 @@ class Walker {
       if (page) page.poison(Math.min(from, start));
       return;
     }
-    const { count, kinds, starts, ends, targets } = found;
+    const { count, kinds, starts, ends, targets, labelEnds } = found;
     let at = 0;
+    let images = 0;
     const c = content.text;
     for (let k = 0; k < count; k++) {
       const itemStart = starts[k];
@@ -574,7 +575,12 @@ class Walker {
         case LINK_CLOSE:
           page?.end("a", s);
           break;
-        case IMAGE:
+        case IMAGE: {
+          // the page keeps of the label only its text, as the alternative text, and drops code spans,
+          // escapes and references in it: the label goes
+          const labelEnd = labelEnds[images++];
+          if (labelEnd > itemStart + 2)
+            this.removed.push(content.at(itemStart + 2), content.at(labelEnd - 1) + 1);
           page?.start(
             "img",
             s,
@@ -584,6 +590,7 @@ class Walker {
             ),
           );
           break;
+        }
         case BREAK:
           page?.start("br", s);
           break;

@@ -370,7 +370,14 @@ export class Page {
       this.poison(this.tagStart);
       return;
     }
-    if (this.inTagState()) this.poison(this.tagStart);
+    if (this.inTagState()) {
+      // Text the renderer writes as it stands goes on with the tag as names and values, and cannot end
+      // it: read like raw HTML. Anything the renderer would change (an escape, a reference, emphasis,
+      // a character it escapes) is not followed. A line's indent, which the renderer drops, reads as
+      // the white space before it does.
+      if (isVerbatim(source, from, to)) this.raw(source, from, to, SAME_PLACE);
+      else this.poison(this.tagStart);
+    }
     // comments, raw text and bogus comments take escaped text as it is
   }
 
@@ -1624,6 +1631,24 @@ export class Page {
     const k = this.topmost(HTML_NS, "template");
     if (k >= 0) this.popTo(k);
   }
+}
+
+const SAME_PLACE: Positions = { at: (i: number) => i };
+
+// what the renderer writes otherwise than it stands (escaped, decoded, or made into emphasis), ">"
+// (which a quote marker inside the range would be), and controls but tab and line feed
+const CHANGED = new Uint8Array(128);
+for (let c = 0; c < 32; c++) if (c !== 9 && c !== 10) CHANGED[c] = 1;
+for (const c of '<>&"\\*_`') CHANGED[c.charCodeAt(0)] = 1;
+CHANGED[127] = 1;
+
+/** Whether the renderer writes the text as it stands, but for white space after line feeds. */
+function isVerbatim(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 128 && CHANGED[c]) return false;
+  }
+  return true;
 }
 
 function lower(c: number): number {
