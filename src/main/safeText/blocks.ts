@@ -947,17 +947,7 @@ class BlockParser implements LineSource {
     const text = this.text;
     const end = lines[j * 3 + 1];
     const p = skipSpacesOrTabs(text, lines[j * 3], end);
-    if (p >= end) return false;
-    const c = text.charCodeAt(p);
-    let after = -1;
-    if (c === STAR || c === DASH || c === PLUS) after = p + 1;
-    else if (isDigit(c)) {
-      let d = p;
-      while (d < end && d - p < 10 && isDigit(text.charCodeAt(d))) d++;
-      const m = text.charCodeAt(d);
-      if (d - p <= 9 && (m === DOT || m === RPAREN)) after = d + 1;
-    }
-    return after > 0 && (after >= end || isSpaceOrTab(text.charCodeAt(after)));
+    return p < end && isListMarker(text, p, end);
   }
 
   /** Whether the line being read would continue the tip paragraph lazily past a quote. */
