@@ -73,6 +73,8 @@ const hostile: Record<string, string> = {
   "nested emphasis tags": fill("<b><i><a>x</b>"),
   "nested pre elements": fill("<pre>\n<pre>x</pre\n"),
   "one tag of repeated attributes": fill("<div\nx\nx=y\n"),
+  "escaped text in an open tag": "- <!--><z\n  " + fill("e>"),
+  "blocks moved out of audio": fill("<div><b><audio>\n\n- a <!-- x --> b</b>\n\n"),
 };
 
 // Rounds go over every input in turn and each input keeps its best time, so a busy machine slows all

@@ -117,6 +117,23 @@ describe("visibleMarkdown against the rendered page", () => {
     ],
     // an image's label becomes its alternative text without its code spans, escapes and references
     ["a code span in an image's label", "![`m1z`](x)", "![](x)"],
+    // a block that a formatting element's end moves out of audio keeps hidden what hides in it
+    [
+      "a comment in a block moved out of audio",
+      "<div><b><audio>\n\n- `a` <!-- m1z --> b</b>",
+      "<div><b>- `a`  b</b>",
+    ],
+    [
+      "video in a block moved out of audio",
+      "<div><b><audio>\n\n- a <video>m1z</video> b</b>",
+      "<div><b>- a  b</b>",
+    ],
+    // the renderer decodes an autolink's text: "%27" is an apostrophe there, which ends a quoted value
+    [
+      "audio after an autolink whose decoded text ends a quoted value",
+      "<div title='\n\n<http://e.com/%27> <audio>\n\n'\n\nm1z",
+      "",
+    ],
   ])("hides %s", (_name, input, output) => {
     expect(pagesOf(input).hidden).toContain("m1z");
     expect(visibleMarkdown(input)).toBe(output);
@@ -157,6 +174,29 @@ describe("visibleMarkdown against the rendered page", () => {
       "- <!--><z\n  z\n```\nm1z",
       "- <z\n  z\n```\nm1z",
     ],
+    // the item's text has a ">", which the renderer escapes: the tag goes on to the item's end
+    [
+      "in code after a tag that an ordered item's text with a > goes on with",
+      "1. <!--><z\n   e>\n```\nm3z",
+      "1. <z\n   e>\n```\nm3z",
+    ],
+    [
+      "in code after a tag whose quoted value a paragraph's text ends, the tag going on",
+      "<hr e='\n\n'(\n```\nm1z",
+      "\n```\nm1z",
+    ],
+    [
+      "in code after a quoted value that a character reference in a paragraph does not end",
+      "<hr><a  title='\n\n&#x200B;\n title='\n````js\n\nm1z\n",
+      "<hr>\n````js\n\nm1z\n",
+    ],
+    // a formatting element's end tag moves the block above it, with its code, out of the audio
+    [
+      "in code in a list that a formatting element's end moves out of audio in a table",
+      "]<table><b><audio>\n- `m1z`</b>",
+      "]<table><b>- `m1z`</b>",
+    ],
+    ["the same in a div", "<div><b><audio>\n\n- `m1z`</b>", "<div><b>- `m1z`</b>"],
   ])("shows the text %s", (_name, input, output) => {
     expect(pagesOf(input).hidden).not.toContain("m1z");
     expect(visibleMarkdown(input)).toBe(output);

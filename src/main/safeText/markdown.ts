@@ -5,7 +5,7 @@ import type { Blocks } from "./blocks.js";
 import * as chars from "./chars.js";
 import * as inlineRules from "./inline.js";
 import * as invisibleRules from "./invisible.js";
-import { ATTRIBUTES, NO_APOSTROPHE, PLAIN_FIRST, Page } from "./page.js";
+import { ATTRIBUTES, CODE, DECODED, NO_APOSTROPHE, PLAIN_FIRST, PROSE, Page } from "./page.js";
 import type { Positions } from "./page.js";
 const { INVISIBLE_RUN, SELECTOR_RUN, withoutInvisibleReferences } = invisibleRules;
 const {
@@ -66,10 +66,10 @@ class Pages {
     this.quirks.end(name, pos);
     this.standards?.end(name, pos);
   }
-  text(source: string, from: number, to: number): void {
+  text(source: string, from: number, to: number, kind = PROSE): void {
     if (!this.quirks) return;
-    this.quirks.text(source, from, to);
-    this.standards?.text(source, from, to);
+    this.quirks.text(source, from, to, kind);
+    this.standards?.text(source, from, to, kind);
   }
   poison(pos: number): void {
     this.page().poison(pos);
@@ -429,7 +429,8 @@ class Walker {
         start,
         fenced && info ? this.languageAttributes(start + records[r + 4], records[r + 5]) : 0,
       );
-      page.text(this.text, start, end);
+      // a fence's first line is not its code
+      page.text(this.text, fenced ? Math.min(end, records[r + 5] + 1) : start, end, CODE);
       page.end("code", end);
       page.end("pre", end);
       page.newline();
@@ -546,7 +547,7 @@ class Walker {
           this.code.push(e);
           if (page) {
             page.start("code", s);
-            page.text(text, s, e);
+            page.text(text, s, e, CODE);
             page.end("code", e);
           }
           break;
@@ -559,7 +560,8 @@ class Walker {
             const e = content.at(itemEnd - 1) + 1;
             const url = c.slice(itemStart + 1, itemEnd - 1);
             page.start("a", s, attributesOf(url, url));
-            page.text(text, s, e);
+            // the renderer writes the link decoded: percent escapes, and punycode host names
+            page.text(text, s, e, DECODED);
             page.end("a", e);
           }
           break;

@@ -3,7 +3,8 @@
 // arrives as escaped text and the renderer's own tags. The tree is followed only as far as hiding needs
 // it, and wherever it is simplified the page is taken to hide more, never less.
 import * as chars from "./chars.js";
-const { APOS, AMP, DASH, GT, LT, QUESTION, BANG, isAsciiLetter, isHtmlSpace } = chars;
+const { APOS, AMP, BACKSLASH, BANG, DASH, GT, LF, LT, QUESTION, QUOTE, SPACE, TAB } = chars;
+const { isAsciiLetter, isAsciiPunct, isHtmlSpace } = chars;
 
 // tokenizer states
 const DATA = 0;
@@ -156,6 +157,13 @@ const RAW_STATE = new Map<string, number>([
   ["plaintext", PLAINTEXT],
 ]);
 
+/** Text of the renderer: prose, whose escapes and character references it decodes. */
+export const PROSE = 0;
+/** Code, which it writes as it stands. */
+export const CODE = 1;
+/** Text it decodes otherwise, an autolink's: it holds no "<", ">", '"' or "&" but the escapes it writes. */
+export const DECODED = 2;
+
 /** A tag of the renderer carries attributes. */
 export const ATTRIBUTES = 1;
 /** Its first attribute value cannot start another value when read as attribute names: no "=", "&" or "\\". */
@@ -230,6 +238,20 @@ export class Page {
   private markerAt: number[] = [];
   private stopsLiAt: number[] = [];
   private hidingCount = 0;
+  /** The indexes of the open elements that hide what is in them. */
+  private hidesAt: number[] = [];
+  /** How many of them are neither audio nor video. */
+  private otherHiding = 0;
+  // A block opened inside audio or video, with a formatting element open below them: the end tag of
+  // that element moves the block, with all it holds, out of them. What they alone hid in it since its
+  // start tag is kept apart here, so that the page can show it again then.
+  private movableId = 0;
+  private movableFrom = 0;
+  private movableHiding = false;
+  private movableHideFrom = 0;
+  private movableHidden: number[] = [];
+  /** Where the start tag being handed to the tree begins. */
+  private markupAt = 0;
   private selectCount = 0;
   private formPointer = false;
 
@@ -262,10 +284,26 @@ export class Page {
       this.hiding = true;
       this.hideFrom = pos;
     }
+    if (this.movableId && !this.movableHiding) {
+      this.movableHiding = true;
+      this.movableHideFrom = pos;
+    }
   }
 
   private shouldHide(): boolean {
-    if (this.poisoned || this.hidingCount > 0 || this.swallowing) return true;
+    return this.hidingCount > 0 || this.hidesOtherwise();
+  }
+
+  /** Whether what comes now would be hidden in the movable block, were it out of the audio or video. */
+  private movableShouldHide(): boolean {
+    const hidesAt = this.hidesAt;
+    const block = this.openIndex(this.movableId);
+    return (hidesAt.length > 0 && hidesAt[hidesAt.length - 1] > block) || this.hidesOtherwise();
+  }
+
+  /** Whether what comes now is hidden for a reason other than an element it is in. */
+  private hidesOtherwise(): boolean {
+    if (this.poisoned || this.swallowing) return true;
     switch (this.state) {
       case DATA:
       case PLAINTEXT:
@@ -298,11 +336,72 @@ export class Page {
 
   /** Brings the hidden ranges up to date at pos. */
   private sync(pos: number): void {
-    if (this.shouldHide()) this.hideAt(pos);
-    else if (this.hiding) {
+    if (this.movableId) this.syncMovable(pos);
+    if (this.shouldHide()) {
+      if (!this.hiding) {
+        this.hiding = true;
+        this.hideFrom = pos;
+      }
+    } else if (this.hiding) {
       if (pos > this.hideFrom) this.hidden.push(this.hideFrom, pos);
       this.hiding = false;
     }
+  }
+
+  private syncMovable(pos: number): void {
+    if (this.openIndex(this.movableId) < 0) {
+      this.forgetMovable();
+      return;
+    }
+    if (this.movableShouldHide()) {
+      if (!this.movableHiding) {
+        this.movableHiding = true;
+        this.movableHideFrom = pos;
+      }
+    } else if (this.movableHiding) {
+      if (pos > this.movableHideFrom) this.movableHidden.push(this.movableHideFrom, pos);
+      this.movableHiding = false;
+    }
+  }
+
+  private forgetMovable(): void {
+    this.movableId = 0;
+    this.movableHiding = false;
+    this.movableHidden = [];
+  }
+
+  /**
+   * Whether a block opened now at the top could be moved out of what hides it: all that hides it is
+   * audio or video, with no special element between them and it, and a formatting element is open
+   * below them with none between it and them either.
+   */
+  private couldMove(): boolean {
+    const hidesAt = this.hidesAt;
+    if (this.movableId || hidesAt.length === 0 || this.otherHiding || this.formatting.length === 0)
+      return false;
+    const special = Page.last(this.specialAt);
+    if (special > hidesAt[0]) return false;
+    for (let i = this.formatting.length - 1; i >= 0 && this.formatting[i] !== MARKER_ENTRY; i--) {
+      const k = this.openIndex(this.formatting[i]);
+      if (k > special && k < hidesAt[0]) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The movable block has left all that hid it: from its start tag on, the page hides only what was
+   * hidden in it for other reasons.
+   */
+  private moved(): void {
+    const from = this.movableFrom;
+    const hidden = this.hidden;
+    while (hidden.length && hidden[hidden.length - 2] >= from) hidden.length -= 2;
+    if (hidden.length && hidden[hidden.length - 1] > from) hidden[hidden.length - 1] = from;
+    if (this.hiding && this.hideFrom < from) hidden.push(this.hideFrom, from);
+    for (const pos of this.movableHidden) hidden.push(pos);
+    this.hiding = this.movableHiding;
+    this.hideFrom = this.movableHideFrom;
+    this.forgetMovable();
   }
 
   private inTagState(): boolean {
@@ -321,6 +420,7 @@ export class Page {
   start(name: string, pos: number, attributes = 0): void {
     if (this.poisoned || this.state === PLAINTEXT) return;
     if (!this.beforeMarkup(pos, attributes, RENDERER_VOID.has(name), "<" + name)) return;
+    this.markupAt = pos;
     this.startTag(name, false);
     this.sync(pos);
   }
@@ -332,8 +432,8 @@ export class Page {
     this.sync(pos);
   }
 
-  /** Escaped text of the renderer, from the source range [from, to). */
-  text(source: string, from: number, to: number): void {
+  /** Escaped text of the renderer, from the source range [from, to), of a kind (PROSE and the rest). */
+  text(source: string, from: number, to: number, kind = PROSE): void {
     if (this.poisoned || from >= to) return;
     const s = this.state;
     if (s === PLAINTEXT) return;
@@ -349,36 +449,51 @@ export class Page {
       this.swallow();
       return;
     }
-    if (s === ATTR_VALUE_SQ) {
-      // a character reference in the text may end the value: where, only the page knows
-      for (let i = from; i < to; i++) {
-        const c = source.charCodeAt(i);
-        if (c === AMP) break;
-        if (c === APOS) {
-          // the text's last character ends the value: the tag goes on after it. Text after it would
-          // read as attribute names, which is not followed.
-          if (i + 1 < to) break;
-          this.swallow();
-          this.state = AFTER_ATTR_VALUE;
-          return;
-        }
-        if (i + 1 === to) {
-          this.swallow();
-          return;
-        }
-      }
+    if (kind === DECODED && (s === ATTR_VALUE_SQ || this.inTagState())) {
       this.poison(this.tagStart);
       return;
     }
-    if (this.inTagState()) {
-      // Text the renderer writes as it stands goes on with the tag as names and values, and cannot end
-      // it: read like raw HTML. Anything the renderer would change (an escape, a reference, emphasis,
-      // a character it escapes) is not followed. A line's indent, which the renderer drops, reads as
-      // the white space before it does.
-      if (isVerbatim(source, from, to)) this.raw(source, from, to, SAME_PLACE);
-      else this.poison(this.tagStart);
+    if (s === ATTR_VALUE_SQ) {
+      const end = apostropheEnd(source, from, to, kind === PROSE);
+      this.swallow();
+      if (end < 0) return;
+      // the apostrophe ends the value: the tag goes on after it, with the rest of the text
+      this.state = AFTER_ATTR_VALUE;
+      from = end;
     }
+    if (this.inTagState()) this.textInTag(source, from, to);
     // comments, raw text and bogus comments take escaped text as it is
+  }
+
+  /**
+   * Text the renderer writes as it stands goes on with the tag as names and values, and cannot end it:
+   * read like raw HTML. The characters it escapes read as their escapes. Anything else the renderer
+   * would change (a backslash escape, a reference, emphasis) is not followed, nor is a ">" that may be
+   * a quote marker: one after a line feed with only white space and ">" before it on its line. A
+   * line's indent, which the renderer drops, reads as the white space before it does.
+   */
+  private textInTag(source: string, from: number, to: number): void {
+    // the length of the text as written
+    let length = to - from;
+    // in the prefix of a line after the first: only white space and ">" so far
+    let prefix = false;
+    for (let i = from; i < to; i++) {
+      const c = source.charCodeAt(i);
+      if (c === LF) prefix = true;
+      else if (c !== SPACE && c !== TAB && c !== GT) prefix = false;
+      if (c >= 128 || !CHANGED[c]) continue;
+      if (c !== LT && c !== QUOTE && (c !== GT || prefix)) {
+        this.poison(this.tagStart);
+        return;
+      }
+      length += c === QUOTE ? QUOTE_ESCAPE.length - 1 : GT_ESCAPE.length - 1;
+    }
+    if (length === to - from) {
+      this.raw(source, from, to, SAME_PLACE);
+      return;
+    }
+    const written = new Escaped(source, from, to, length);
+    this.raw(written.text, 0, written.text.length, written);
   }
 
   /** The line feed the renderer writes after a block's tag. */
@@ -898,10 +1013,14 @@ export class Page {
 
   /** The attribute dropped ends at pos; one dropped right after another makes one range with it. */
   private hideDropped(pos: number): void {
-    const hidden = this.hidden;
+    Page.addRange(this.hidden, this.dropFrom, pos);
+    if (this.movableId) Page.addRange(this.movableHidden, this.dropFrom, pos);
+  }
+
+  private static addRange(hidden: number[], from: number, to: number): void {
     const n = hidden.length;
-    if (n && hidden[n - 1] === this.dropFrom) hidden[n - 1] = pos;
-    else hidden.push(this.dropFrom, pos);
+    if (n && hidden[n - 1] === from) hidden[n - 1] = to;
+    else hidden.push(from, to);
   }
 
   /** An attribute name starts at i: an attribute dropped before it ends here. */
@@ -934,11 +1053,28 @@ export class Page {
     const name =
       this.tagName === LONG_NAME ? (this.tagEnd ? "\u0001" : "\u0000" + this.longNames++) : this.tagName;
     const wasHiding = this.hiding;
+    const movable = this.movableId;
+    const movableWasHiding = this.movableHiding;
     this.swallowing = false;
+    this.markupAt = this.tagStart;
     if (this.tagEnd) this.endTag(name);
     else this.startTag(name, this.selfClosing);
     // a tag that opens something hidden is hidden itself, from its "<"
-    if (!wasHiding && this.shouldHide()) this.hideAt(this.tagStart);
+    if (!wasHiding && !this.hiding && this.shouldHide()) {
+      this.hiding = true;
+      this.hideFrom = this.tagStart;
+    }
+    if (
+      movable &&
+      movable === this.movableId &&
+      !movableWasHiding &&
+      !this.movableHiding &&
+      this.openIndex(movable) >= 0 &&
+      this.movableShouldHide()
+    ) {
+      this.movableHiding = true;
+      this.movableHideFrom = this.tagStart;
+    }
   }
 
   // ---- the tree
@@ -977,7 +1113,11 @@ export class Page {
     if (flags & MARKER) this.markerAt.push(index);
     if (flags & STOPS_LI) this.stopsLiAt.push(index);
     if (space === HTML_NS) this.htmlAt.push(index);
-    if (flags & HIDES) this.hidingCount++;
+    if (flags & HIDES) {
+      this.hidingCount++;
+      this.hidesAt.push(index);
+      if (!Page.isMedia(name, space)) this.otherHiding++;
+    }
     if (space === HTML_NS && name === "select") this.selectCount++;
     return id;
   }
@@ -1008,7 +1148,11 @@ export class Page {
       if (flags & MARKER) this.markerAt.pop();
       if (flags & STOPS_LI) this.stopsLiAt.pop();
       if (space === HTML_NS) this.htmlAt.pop();
-      if (flags & HIDES) this.hidingCount--;
+      if (flags & HIDES) {
+        this.hidingCount--;
+        this.hidesAt.pop();
+        if (!Page.isMedia(name, space)) this.otherHiding--;
+      }
       if (space === HTML_NS && name === "select") this.selectCount--;
       void index;
     }
@@ -1017,6 +1161,10 @@ export class Page {
   private topmost(space: number, name: string): number {
     const list = this.byName.get(keyOf(space, name));
     return list && list.length ? list[list.length - 1] : -1;
+  }
+
+  private static isMedia(name: string, space: number): boolean {
+    return space === HTML_NS && (name === "audio" || name === "video");
   }
 
   private static last(list: number[]): number {
@@ -1261,6 +1409,13 @@ export class Page {
       return;
     }
     if (flags & VOID) return;
+    if ((flags & (SPECIAL | MARKER | HIDES)) === SPECIAL && this.couldMove()) {
+      this.movableId = this.push(name, HTML_NS, this.nextId++);
+      this.movableFrom = this.markupAt;
+      this.movableHiding = false;
+      this.movableHidden = [];
+      return;
+    }
     const id = this.push(name, HTML_NS);
     if (flags & FORMATTING) this.addFormatting(id, name);
     else if (flags & MARKER) this.addMarker();
@@ -1464,7 +1619,14 @@ export class Page {
           this.formattingNames.splice(bookmark, 0, name);
         }
       }
+      const movable = this.movableId !== 0 && this.ids[block] === this.movableId;
       this.rebuild(k, names, spaces, ids);
+      // the block leaves what was between it and the formatting element: audio or video among them
+      // hide it no more
+      if (movable) {
+        const at = this.openIndex(this.movableId);
+        if (this.hidesAt.length === 0 || this.hidesAt[0] > at) this.moved();
+      }
     }
   }
 
@@ -1599,6 +1761,8 @@ export class Page {
     };
     page.ids = this.ids.map(renumber);
     page.formatting = this.formatting.map(renumber);
+    page.movableId = renumbered.get(this.movableId) ?? 0;
+    if (!page.movableId) page.forgetMovable();
     page.nextId = renumbered.size + 1;
     page.indexOfId = new Int32Array(Math.max(256, page.nextId + 1));
     page.ids.forEach((id, i) => {
@@ -1635,20 +1799,91 @@ export class Page {
 
 const SAME_PLACE: Positions = { at: (i: number) => i };
 
+const LT_ESCAPE = "&lt;";
+const GT_ESCAPE = "&gt;";
+const QUOTE_ESCAPE = "&quot;";
+
+/** Text as the renderer writes it, "<", ">" and '"' escaped, and where each character stands in the source. */
+class Escaped implements Positions {
+  readonly text: string;
+  // a character of the text and of the source that stand together, moved on as asked
+  private written = 0;
+  private at0: number;
+
+  constructor(
+    private readonly source: string,
+    private readonly from: number,
+    to: number,
+    length: number,
+  ) {
+    this.at0 = from;
+    // written a code unit at a time: joining a piece for each escape would take several times longer
+    const units = new Uint16Array(length);
+    let w = 0;
+    for (let i = from; i < to; i++) {
+      const c = source.charCodeAt(i);
+      const escape = c === LT ? LT_ESCAPE : c === GT ? GT_ESCAPE : c === QUOTE ? QUOTE_ESCAPE : null;
+      if (escape === null) units[w++] = c;
+      else for (let k = 0; k < escape.length; k++) units[w++] = escape.charCodeAt(k);
+    }
+    const pieces: string[] = [];
+    for (let k = 0; k < length; k += 8192)
+      pieces.push(String.fromCharCode.apply(null, units.subarray(k, Math.min(length, k + 8192)) as never));
+    this.text = pieces.join("");
+  }
+
+  at(i: number): number {
+    if (i < this.written) {
+      this.written = 0;
+      this.at0 = this.from;
+    }
+    for (;;) {
+      const c = this.source.charCodeAt(this.at0);
+      const length = c === LT || c === GT ? GT_ESCAPE.length : c === QUOTE ? QUOTE_ESCAPE.length : 1;
+      if (this.written + length > i) return this.at0;
+      this.written += length;
+      this.at0++;
+    }
+  }
+}
+
 // what the renderer writes otherwise than it stands (escaped, decoded, or made into emphasis), ">"
-// (which a quote marker inside the range would be), and controls but tab and line feed
+// (which may also be a quote marker), and controls but tab and line feed
 const CHANGED = new Uint8Array(128);
 for (let c = 0; c < 32; c++) if (c !== 9 && c !== 10) CHANGED[c] = 1;
 for (const c of '<>&"\\*_`') CHANGED[c.charCodeAt(0)] = 1;
 CHANGED[127] = 1;
 
-/** Whether the renderer writes the text as it stands, but for white space after line feeds. */
-function isVerbatim(s: string, from: number, to: number): boolean {
+const REFERENCE = /^&(?:#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z][a-z0-9]{1,31});/i;
+
+/**
+ * Where the first apostrophe the renderer writes for the text ends in the source, or -1: in prose one
+ * may be escaped or a character reference.
+ */
+function apostropheEnd(s: string, from: number, to: number, prose: boolean): number {
   for (let i = from; i < to; i++) {
     const c = s.charCodeAt(i);
-    if (c < 128 && CHANGED[c]) return false;
+    if (c === APOS) return i + 1;
+    if (!prose) continue;
+    if (c === BACKSLASH && i + 1 < to && isAsciiPunct(s.charCodeAt(i + 1))) {
+      if (s.charCodeAt(i + 1) === APOS) return i + 2;
+      i++;
+    } else if (c === AMP) {
+      const found = REFERENCE.exec(s.slice(i, Math.min(to, i + 34)));
+      if (!found) continue;
+      const name = found[0].toLowerCase();
+      const code = name.startsWith("&#x")
+        ? parseInt(name.slice(3), 16)
+        : name.startsWith("&#")
+          ? parseInt(name.slice(2), 10)
+          : found[0] === "&apos;"
+            ? APOS
+            : -1;
+      if (code === APOS) return i + found[0].length;
+      i += found[0].length - 1;
+    }
   }
-  return true;
+  return -1;
 }
 
 function lower(c: number): number {
