@@ -1236,15 +1236,7 @@ function startsBlock(text: string, p: number, end: number): boolean {
     return type > 0 && type < 7;
   }
   if ((c === STAR || c === DASH || c === UNDERSCORE) && isThematicBreak(text, p, end, c)) return true;
-  let after = -1;
-  if (c === STAR || c === DASH || c === PLUS) after = p + 1;
-  else if (isDigit(c)) {
-    let d = p;
-    while (d < end && d - p < 10 && isDigit(text.charCodeAt(d))) d++;
-    const m = text.charCodeAt(d);
-    if (d - p <= 9 && (m === DOT || m === RPAREN)) after = d + 1;
-  }
-  return after > 0 && (after >= end || isSpaceOrTab(text.charCodeAt(after)));
+  return isListMarker(text, p, end);
 }
 
 function hasChar(s: string, c: number, from: number, end: number): boolean {
