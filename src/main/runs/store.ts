@@ -23,25 +23,8 @@ import { FILE_MODE, FOLDER_MODE, readJsonFile, serialized, writeJsonFile } from 
 export { RUN_STATES };
 export type { PublicRun, PullRequestState, RunPullRequest, RunState, RunWorktree, TranscriptEvent };
 
-export interface RunRecord {
-  id: string;
-  runId: number;
-  productId: number;
-  number: number;
-  key: string;
-  title: string;
-  stage: Stage;
-  agent: AgentId;
-  mode: AgentMode;
-  state: RunState;
-  startedAt: string;
-  endedAt: string | null;
-  folder: string;
-  sessionId: string | null;
-  prs: RunPullRequest[];
-  worktrees: RunWorktree[];
-  questionActivityId: number | null;
-  error: string | null;
+/** A stored run: the window's view of it, less the hold, and what never leaves the core. */
+export interface RunRecord extends Omit<PublicRun, "skippedUntil"> {
   /** The run's bridge token; never leaves the core. */
   token: string;
   itemCreated: string | null;
