@@ -68,10 +68,16 @@ const runOf = async (k: CoreKit, number: number): Promise<PublicRun | undefined>
   (await k.api.listRuns()).find((r) => r.number === number);
 
 async function endedRun(k: CoreKit, number: number, state: string): Promise<PublicRun> {
-  return until(async () => {
-    const run = await runOf(k, number);
-    return run?.state === state ? run : undefined;
-  }, `a ${state} run of item ${number}`);
+  let last: PublicRun | undefined;
+  try {
+    return await until(async () => {
+      last = await runOf(k, number);
+      return last?.state === state ? last : undefined;
+    }, `a ${state} run of item ${number}`);
+  } catch (error) {
+    const seen = last ? `${last.state}${last.error ? ` (${last.error})` : ""}` : "no run";
+    throw new Error(`${(error as Error).message}; last seen: ${seen}`);
+  }
 }
 
 const turn = (
@@ -297,12 +303,16 @@ describe("a build through the core", () => {
         reportPullRequest(pr),
       ]),
     );
+    // The service turns down the pull-request report a few times; the watch, meanwhile, must not take
+    // the item's old status as the item leaving review.
+    k.pm.admin.addFault({ method: "POST", pattern: "/activities$", kind: "error", status: 503, times: 4 });
     await signedIn(k);
     const inReview = await endedRun(k, number, "pr_open");
     const branch = inReview.worktrees[0]!.branch!;
     expect(branch).toMatch(/^tarnwell\//);
     expect(repo.git(["--git-dir", repo.remote, "log", "--format=%s", branch])).toBe("Dark theme\nFirst");
-    expect(k.pm.admin.item(P, number).status).toBe("in_review");
+    // The service hears of the pull request through the report, which may land after the local state.
+    await until(() => k.pm.admin.item(P, number).status === "in_review", "the item in review");
 
     k.prState(pr, "MERGED");
     const merged = await endedRun(k, number, "merged");

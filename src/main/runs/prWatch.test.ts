@@ -244,6 +244,22 @@ describe("a pass over the runs in review", () => {
     expect(w.settled).toEqual(["run-a0000001"]);
   });
 
+  it("waits while the run's pull-request reports are still to be delivered, then checks it", async () => {
+    const waiting: RunRecord["outbox"] = [{ type: "pr_opened", run_id: 100, url: GH(1) }];
+    const w = world([review("run-a0000001", [[GH(1), "open"]], { outbox: waiting })]);
+    w.status.set(1, "in_progress");
+    w.tool.set(GH(1), "merged");
+    await w.watch.check();
+    expect(w.log).toEqual([]);
+    expect(w.asked).toEqual([]);
+    expect(w.settled).toEqual([]);
+
+    w.runs[0]!.outbox = [];
+    w.status.set(1, "in_review");
+    await w.watch.check();
+    expect(w.log).toEqual(["prs run-a0000001 merged", "end run-a0000001 merged null"]);
+  });
+
   it("leaves runs of another workspace alone", async () => {
     const w = world([review("run-other001", [[GH(1), "open"]], { productId: 2 })]);
     w.tool.set(GH(1), "merged");

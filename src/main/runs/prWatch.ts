@@ -137,6 +137,9 @@ export function createPrWatch(options: PrWatchOptions): PrWatch {
   }
 
   async function checkRun(run: RunRecord, productId: number): Promise<void> {
+    // Until the service has taken the pull-request reports, the item is not in review there yet;
+    // reading it now would end a run that is only waiting for its reports to be delivered.
+    if (run.outbox.length > 0) return;
     let detail: unknown;
     try {
       detail = await client.getWorkItem(productId, run.number);
