@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError, type ActivityReport, type ApiErrorKind } from "../pellamore/index.js";
 import type { Account } from "../store/index.js";
 import { createPrWatch, prToolFor, readToolState, type PrWatch, type PrWatchRuns } from "./prWatch.js";
+import { runRecord } from "../../../test/runs/records.js";
 import type { PullRequestState, RunPullRequest, RunRecord } from "./store.js";
 
 const P = 1;
@@ -15,31 +16,15 @@ const ACCOUNT: Account = {
 const GH = (n: number) => `https://github.com/acme/app/pull/${n}`;
 
 function review(id: string, prs: [string, PullRequestState][], over: Partial<RunRecord> = {}): RunRecord {
-  return {
+  return runRecord({
     id,
     runId: 100,
-    productId: P,
-    number: 1,
-    key: "NW-1",
-    title: "T",
     stage: "build",
-    agent: "claude",
-    mode: "auto",
     state: "pr_open",
-    startedAt: "2026-03-01T10:00:00.000Z",
     endedAt: "2026-03-01T11:00:00.000Z",
-    folder: "/tmp/x",
-    sessionId: "s",
     prs: prs.map(([url, state]) => ({ url, state })),
-    worktrees: [],
-    questionActivityId: null,
-    error: null,
-    token: "t",
-    itemCreated: null,
-    processMs: 0,
-    outbox: [],
     ...over,
-  };
+  });
 }
 
 function deferred<T = void>() {
