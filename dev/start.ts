@@ -6,7 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildPageWhenNeeded, PAGE } from "./page.js";
 import { startPellamore, type PellamoreServer } from "./pellamore/index.js";
-import { defaultDataFolder, runBrowserShell, type WebShell } from "../src/main/shell/web/index.js";
+import {
+  defaultDataFolder,
+  quitOnSignals,
+  runBrowserShell,
+  type WebShell,
+} from "../src/main/shell/web/index.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -116,7 +121,7 @@ async function main(): Promise<void> {
   });
   if (options.demo) await useDemoAgent(shell.core);
   console.log(`[tarnwell] Open ${shell.address}`);
-  const quit = () => {
+  quitOnSignals(() => {
     void shell
       .close()
       .then(() => service?.stop())
@@ -124,9 +129,7 @@ async function main(): Promise<void> {
         release();
         process.exit(0);
       });
-  };
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  });
 }
 
 main().catch((error: unknown) => {

@@ -14,5 +14,5 @@ export {
   withPageObject,
 } from "./page.js";
 export { PAGE_OBJECT_PATH, SHELL_PREFIX, pageObjectModules } from "./pageObject.js";
-export { defaultDataFolder, runBrowserShell, takeLock } from "./run.js";
+export { defaultDataFolder, quitOnSignals, runBrowserShell, takeLock } from "./run.js";
 export type { BrowserShellOptions } from "./run.js";

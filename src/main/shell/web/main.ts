@@ -1,8 +1,8 @@
 // `node --import tsx src/main/shell/web/main.ts --api URL --web URL --page FOLDER [--port N] [--data FOLDER]`:
-// the core behind the browser shell until SIGINT or SIGTERM; it prints the one address to open.
+// the core behind the browser shell until SIGINT, SIGTERM or SIGHUP; it prints the one address to open.
 import { statSync } from "node:fs";
 import path from "node:path";
-import { defaultDataFolder, runBrowserShell } from "./run.js";
+import { defaultDataFolder, quitOnSignals, runBrowserShell } from "./run.js";
 
 const USAGE =
   "Usage: node --import tsx src/main/shell/web/main.ts --api URL --web URL --page FOLDER [--port N] [--data FOLDER]";
@@ -57,14 +57,12 @@ async function main(): Promise<void> {
   }
   const { shell, release } = await runBrowserShell(options);
   console.log(`[tarnwell] Open ${shell.address}`);
-  const quit = () => {
-    shell.close().finally(() => {
+  quitOnSignals(() => {
+    void shell.close().finally(() => {
       release();
       process.exit(0);
     });
-  };
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  });
 }
 
 main().catch((error) => {

@@ -29,22 +29,49 @@ function isAlive(pid: number): boolean {
   }
 }
 
+// The locks this process holds: a lock file naming this process's id is otherwise one left by an earlier
+// process that had the same id, as after a restart of a container or of the computer.
+const held = new Set<string>();
+
 /** One browser shell per data folder: two would both write its files. Gives back the release. */
 export function takeLock(folder: string): () => void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, "browser-shell.lock");
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (let attempt = 0; attempt < 2 && !held.has(file); attempt++) {
     try {
       writeFileSync(file, String(process.pid), { flag: "wx", mode: 0o600 });
-      return () => rmSync(file, { force: true });
+      held.add(file);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held.delete(file);
+        rmSync(file, { force: true });
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      if (isAlive(Number(readFileSync(file, "utf8")))) break;
+      const pid = Number(readFileSync(file, "utf8"));
+      if (pid !== process.pid && isAlive(pid)) break;
       // Left by a shell that did not quit cleanly.
       rmSync(file, { force: true });
     }
   }
   throw new Error(`Another Tarnwell browser shell uses ${folder}.`);
+}
+
+/**
+ * Runs `quit` once, at the first of Ctrl-C, a termination request or the hang-up a closing terminal or
+ * ssh session sends; without a handler the hang-up would end the process with its agents still running.
+ * The same signal again ends the process at once.
+ */
+export function quitOnSignals(quit: () => void): void {
+  let quitting = false;
+  const once = (): void => {
+    if (quitting) return;
+    quitting = true;
+    quit();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, once);
 }
 
 export interface BrowserShellOptions {
