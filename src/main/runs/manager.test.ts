@@ -752,6 +752,62 @@ describe("stops", () => {
     expect(k.lines(run.id)).toHaveLength(lines);
   });
 
+  it.each([
+    ["a Stop", (k: ManagerKit, id: string) => k.manager.stop(id), STOP_NOTE],
+    ["a sign-out", (k: ManagerKit) => k.manager.releaseAll("Signed out."), "Signed out."],
+  ])(
+    "gives back a run left waiting by a finish that %s met while it waited for a report",
+    async (_name, act, note) => {
+      const k = await kit();
+      const run = await k.startRun("spec");
+      const h = k.bridge(run);
+      await h.question("Which colour?");
+      let answer: (() => void) | undefined;
+      vi.mocked(k.service.client.report).mockImplementationOnce(
+        () => new Promise((resolve) => (answer = () => resolve({ activity: { activity_id: 900 } }))),
+      );
+      const progress = h.progress("Still here.");
+      await until(() => answer !== undefined);
+      k.session().end({ ok: true });
+      // The finish step has begun and waits for the report.
+      await new Promise((resolve) => setImmediate(resolve));
+      const acting = act(k, run.id);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answer!();
+      await progress;
+      await acting;
+      expect(run.state).toBe("stopped");
+      expect(k.service.reports.map((r) => r.body).at(-1)).toEqual(released(note));
+      expect(k.manager.waitingRuns()).toEqual([]);
+    },
+  );
+
+  it("gives back a run left waiting by a finish that a Stop met while it waited for a copy", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const k = await kit({
+      settings: (s) => s.repositories.push({ name: "app", path: "/a", description: "" }),
+      copier: async (repo, folder) => {
+        await gate;
+        return { repo: repo.name, path: path.join(folder, repo.name), branch: null, pushable: false };
+      },
+    });
+    const run = await k.startRun("spec");
+    const h = k.bridge(run);
+    await h.question("Which colour?");
+    const copy = h.worktree("app");
+    k.session().end({ ok: true });
+    const stopping = k.manager.stop(run.id);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await copy;
+    await stopping;
+    expect(run.state).toBe("stopped");
+    expect(k.types()).toEqual(["question", "released"]);
+    expect(k.manager.view(run).skippedUntil).not.toBeNull();
+    expect(k.manager.waitingRuns()).toEqual([]);
+  });
+
   it.each(["delivered", "failed", "stopped", "pr_open", "merged"] as const)(
     "does nothing for a run that is %s",
     async (state) => {

@@ -1176,7 +1176,12 @@ export class RunManager {
   private async releaseOne(run: RunRecord, note: string): Promise<void> {
     const live = this.live.get(run.id);
     if (live) {
-      if (live.finishing) return live.finished;
+      if (live.finishing) {
+        // The outcome is picked without this stop; a run it leaves waiting for an answer is given back after.
+        await live.finished;
+        if (this.live.get(run.id) !== live) await this.releaseOne(run, note);
+        return;
+      }
       // Once the work is reported done, the service must not hear "released" for the same run.
       if (!live.delivered && live.failed === null && !live.stopRequested) this.queueRelease(run.id, note);
       live.stopRequested = true;
