@@ -932,6 +932,25 @@ describe("sign-out, restart and quit", () => {
     expect(k.types().filter((t) => t === "released")).toHaveLength(2);
   });
 
+  it("gives back the other runs when one cannot be saved, and then fails", async () => {
+    const k = await kit({ settings: (s) => (s.maxParallel = 2) });
+    const first = await k.startRun("plan", 201);
+    await k.bridge(first).question("Q?");
+    await k.endSession();
+    const second = await k.startRun("plan", 202);
+    await k.bridge(second).question("Q?");
+    await k.endSession();
+    const save = vi.spyOn(k.store, "save").mockRejectedValueOnce(new Error("disk full"));
+    await expect(k.manager.releaseAll("Tarnwell was signed out.")).rejects.toThrow("disk full");
+    save.mockRestore();
+    expect(second.state).toBe("stopped");
+    expect(k.service.reports.map((r) => r.body)).toContainEqual({
+      type: "released",
+      run_id: 202,
+      text: "Tarnwell was signed out.",
+    });
+  });
+
   it("leaves a live run active on disk at a quit, and the next start gives it back", async () => {
     const k = await kit();
     const run = await k.startRun("spec");

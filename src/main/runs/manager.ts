@@ -1223,15 +1223,18 @@ export class RunManager {
   /** Gives back every open run, one after another (a sign-out). */
   async releaseAll(note: string): Promise<void> {
     this.releasing = note;
+    // One run that cannot be saved must not keep the others from being given back.
+    const failures: unknown[] = [];
     try {
       for (const run of [...this.runs.values()]) {
         if (this.live.has(run.id) || this.starting.has(run.id) || run.state === "waiting_answer") {
-          await this.releaseOne(run, note);
+          await this.releaseOne(run, note).catch((error: unknown) => failures.push(error));
         }
       }
     } finally {
       this.releasing = null;
     }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** A waiting run whose work item moved on. */
