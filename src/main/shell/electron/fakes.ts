@@ -49,6 +49,7 @@ export function cancellable(
 export class FakeContents extends FakeEmitter {
   url = "";
   destroyed = false;
+  crashed = false;
   readonly mainFrame = { url: "", processId: 1, routingId: 1, parent: null as unknown };
   readonly sent: { channel: string; values: unknown[] }[] = [];
   openHandler: ((details: { url: string }) => { action: "deny" }) | null = null;
@@ -57,6 +58,9 @@ export class FakeContents extends FakeEmitter {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
   }
   send(channel: string, ...values: unknown[]): void {
     this.sent.push({ channel, values });
@@ -109,6 +113,13 @@ export class FakeWindow extends FakeEmitter {
   }
   setTitleBarOverlay(options: { color: string; symbolColor: string; height: number }): void {
     this.overlay = options;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.calls.push("destroy");
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit("closed");
   }
   /** The person closes the window; true when it really closed. */
   close(): boolean {

@@ -48,6 +48,28 @@ describe("createWindowController", () => {
     expect(window.calls).toEqual(["restore", "show", "focus"]);
   });
 
+  it.each([
+    ["where it was", undefined, "#/runs/run-1"],
+    ["on the route asked for", "#/settings", "#/settings"],
+  ])("brings back a window whose page process died as a new window %s", (_name, route, expected) => {
+    const { windows, made } = controller();
+    windows.show("#/runs/run-1");
+    const dead = made[0] as FakeWindow;
+    dead.webContents.crashed = true;
+    // With a tray, closing the blank window only hides it.
+    expect(dead.close()).toBe(false);
+    let windowsLeft = -1;
+    dead.on("closed", () => (windowsLeft = made.filter((w) => !w.isDestroyed()).length));
+    windows.show(route);
+    expect(dead.calls).toContain("destroy");
+    // Never no window at all: without a tray that would quit.
+    expect(windowsLeft).toBe(1);
+    expect(made.map((w) => w.route)).toEqual(["#/runs/run-1", expected]);
+    expect(windows.get()).toBe(made[1]);
+    windows.show();
+    expect(made).toHaveLength(2);
+  });
+
   it("uses the page address for a window whose page has no address yet", () => {
     const { windows, made } = controller();
     windows.show();

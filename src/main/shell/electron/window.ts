@@ -76,7 +76,8 @@ export interface ShellWindow {
   loadURL(url: string): Promise<void>;
   setBackgroundColor(colour: string): void;
   setTitleBarOverlay(options: { color: string; symbolColor: string; height: number }): void;
-  readonly webContents: { getURL(): string };
+  destroy(): void;
+  readonly webContents: { getURL(): string; isCrashed(): boolean };
   on(event: "close", listener: (event: { preventDefault(): void }) => void): unknown;
   on(event: "closed", listener: () => void): unknown;
   once(event: "ready-to-show", listener: () => void): unknown;
@@ -191,6 +192,16 @@ export function createWindowController<W extends ShellWindow>(
     get: () => (window && !window.isDestroyed() ? window : null),
     show(route) {
       const current = window && !window.isDestroyed() ? window : null;
+      if (current?.webContents.isCrashed()) {
+        // Showing a page whose process died shows nothing: a new window loads it again, where it was. It
+        // comes first, so that the platform never sees every window closed and quits.
+        const address = current.webContents.getURL();
+        const hash = address.indexOf("#");
+        create(route ?? (hash === -1 ? "" : address.slice(hash)));
+        current.destroy();
+        showDock();
+        return;
+      }
       if (!current) {
         create(route ?? "");
         showDock();
