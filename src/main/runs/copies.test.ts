@@ -7,6 +7,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  absoluteRemote,
   branchName,
   createRepoCopy,
   existingCopy,
@@ -294,6 +295,38 @@ describe("createRepoCopy", () => {
       },
     );
 
+    it.each([
+      [
+        "SSH_ASKPASS, as desktop sessions set it",
+        (program: string) => ({ SSH_ASKPASS: program, DISPLAY: ":0" }),
+      ],
+      ["GIT_ASKPASS", (program: string) => ({ GIT_ASKPASS: program })],
+      [
+        "core.askPass",
+        (program: string) => ({
+          GIT_CONFIG_COUNT: "1",
+          GIT_CONFIG_KEY_0: "core.askPass",
+          GIT_CONFIG_VALUE_0: program,
+        }),
+      ],
+    ])(
+      "never starts the prompt program of %s for a remote that asks for a password",
+      async (_what, extra) => {
+        const source = path.join(tmp, `offline-${++offline}`);
+        sh(["clone", "-q", remote, source]);
+        const known = head(source);
+        sh(["-C", source, "remote", "set-url", "origin", unreachable[3]![1]()]);
+        const log = path.join(tmp, `prompted-${offline}.txt`);
+        const program = path.join(tmp, `askpass-${offline}.sh`);
+        await writeFile(program, `#!/bin/sh\necho "$*" >> '${log}'\necho typed-secret\n`, { mode: 0o755 });
+        const before = asked;
+        const copy = await copyOf(source, "build", { runner: createGit(GIT, { ...env, ...extra(program) }) });
+        expect(head(copy.path)).toBe(known);
+        expect(asked).toBeGreaterThan(before);
+        await expect(stat(log)).rejects.toThrow();
+      },
+    );
+
     it("starts at the source's HEAD when it knows no default branch", async () => {
       const source = path.join(tmp, "offline-no-head");
       sh(["clone", "-q", remote, source]);
@@ -302,6 +335,65 @@ describe("createRepoCopy", () => {
       sh(["-C", source, "remote", "set-url", "origin", "/nonexistent/tarnwell/remote.git"]);
       const copy = await copyOf(source, "spec");
       expect(head(copy.path)).toBe(tip);
+    });
+  });
+
+  describe("the person's own arrangements", () => {
+    let made = 0;
+    /** A remote of its own and the person's clone of it, in a folder of their own. */
+    function arranged(): { bare: string; clone: string } {
+      const dir = path.join(tmp, `arranged-${++made}`);
+      const bare = path.join(dir, "remote.git");
+      const clone = path.join(dir, "code", "app");
+      sh(["clone", "-q", "--bare", remote, bare]);
+      sh(["clone", "-q", bare, clone]);
+      return { bare, clone };
+    }
+
+    it("names the copy's remote origin whatever clone.defaultRemoteName says", async () => {
+      const { bare, clone } = arranged();
+      const runner = createGit(GIT, {
+        ...env,
+        GIT_CONFIG_COUNT: "1",
+        GIT_CONFIG_KEY_0: "clone.defaultRemoteName",
+        GIT_CONFIG_VALUE_0: "upstream",
+      });
+      const copy = await copyOf(clone, "build", { runner });
+      expect(copy.pushable).toBe(true);
+      expect(remotes(copy.path)).toBe("origin");
+      expect(sh(["-C", copy.path, "remote", "get-url", "origin"])).toBe(bare);
+      expect(head(copy.path)).toBe(remoteMain);
+    });
+
+    it("copies the whole repository of a configured folder inside it", async () => {
+      const { clone } = arranged();
+      await mkdir(path.join(clone, "packages", "web"), { recursive: true });
+      const before = await snapshot(clone);
+      const copy = await createRepoCopy(
+        git,
+        { name: "app", path: path.join(clone, "packages", "web") },
+        await runFolder(),
+        "build",
+        "ABC-12",
+        "Package",
+      );
+      expect(await snapshot(clone)).toBe(before);
+      expect(copy.path).toMatch(/\/app$/);
+      expect(head(copy.path)).toBe(remoteMain);
+      expect(await readFile(path.join(copy.path, "README.md"), "utf8")).toBe("two");
+    });
+
+    it("reads a remote given relative to the person's repository from there, so the copy reaches it", async () => {
+      const { bare, clone } = arranged();
+      // Behind the remote, and pointing at it as "../../remote.git".
+      sh(["-C", clone, "reset", "-q", "--hard", "HEAD~1"]);
+      sh(["-C", clone, "remote", "set-url", "origin", "../../remote.git"]);
+      sh(["-C", clone, "update-ref", "refs/remotes/origin/main", head(clone)]);
+      const copy = await copyOf(clone, "build");
+      expect(sh(["-C", copy.path, "remote", "get-url", "origin"])).toBe(bare);
+      expect(head(copy.path)).toBe(remoteMain);
+      sh(["-C", copy.path, "push", "-q", "origin", copy.branch!]);
+      expect(sh(["-C", bare, "rev-parse", copy.branch!])).toBe(remoteMain);
     });
   });
 
@@ -370,6 +462,7 @@ describe("createRepoCopy", () => {
     await copyOf(person, "build", { runner, folder, key: "calls" });
 
     const reading = [
+      ["rev-parse", "--show-toplevel"],
       ["remote", "get-url", "origin"],
       ["remote", "get-url", "--push", "origin"],
       ["symbolic-ref", "-q", "refs/remotes/origin/HEAD"],
@@ -391,6 +484,8 @@ describe("createRepoCopy", () => {
           "--no-checkout",
           "--no-tags",
           "--quiet",
+          "--origin",
+          "origin",
           "--",
           person,
           target,
@@ -557,8 +652,9 @@ describe("createRepoCopy", () => {
     sh(["-C", source, "config", "remote.origin.url", `--upload-pack=touch ${marker}`]);
     const known = head(source);
     const copy = await copyOf(source, "build");
+    // Read, as git reads it, as a folder of that name in the person's repository.
     expect(sh(["-C", copy.path, "config", "--get", "remote.origin.url"])).toBe(
-      `--upload-pack=touch ${marker}`,
+      path.join(source, `--upload-pack=touch ${marker}`),
     );
     expect(head(copy.path)).toBe(known);
     await expect(stat(marker)).rejects.toThrow();
@@ -579,13 +675,22 @@ describe("createRepoCopy", () => {
 
 describe("createGit", () => {
   it("runs git without prompts, with the given environment", async () => {
-    const runner = createGit(GIT, { ...env, TARNWELL_MARK: "1", GIT_DIR: "/elsewhere" });
+    const runner = createGit(GIT, {
+      ...env,
+      TARNWELL_MARK: "1",
+      GIT_DIR: "/elsewhere",
+      GIT_ASKPASS: "/usr/bin/ksshaskpass",
+      SSH_ASKPASS: "/usr/bin/ksshaskpass",
+    });
     expect(runner.env).toMatchObject({
       GIT_TERMINAL_PROMPT: "0",
       GCM_INTERACTIVE: "never",
+      GIT_ASKPASS: "",
+      SSH_ASKPASS_REQUIRE: "never",
       TARNWELL_MARK: "1",
     });
     expect(runner.env.GIT_DIR).toBeUndefined();
+    expect(runner.env.SSH_ASKPASS).toBeUndefined();
     const result = await runner.run(["-C", person, "var", "GIT_AUTHOR_IDENT"]);
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/^Test Person <person@example.invalid>/);
@@ -597,6 +702,23 @@ describe("createGit", () => {
   ])("names the command when a failing step says nothing: %j", async (args, message) => {
     const silent: Git = { file: GIT, env, run: async () => ({ code: 1, stdout: "", stderr: " \n" }) };
     await expect(gitStep(silent, args)).rejects.toThrow(new CopyError(message));
+  });
+});
+
+describe("absoluteRemote", () => {
+  it.each([
+    ["../app.git", "/home/p/code/app.git"],
+    ["app.git", "/home/p/code/app/app.git"],
+    ["./mirror/../app.git", "/home/p/code/app/app.git"],
+    ["team/app:old.git", "/home/p/code/app/team/app:old.git"],
+    ["/srv/git/app.git", "/srv/git/app.git"],
+    ["https://example.invalid/app.git", "https://example.invalid/app.git"],
+    ["file:///srv/git/app.git", "file:///srv/git/app.git"],
+    ["ssh://git@example.invalid/app.git", "ssh://git@example.invalid/app.git"],
+    ["git@example.invalid:team/app.git", "git@example.invalid:team/app.git"],
+    ["example:app.git", "example:app.git"],
+  ])("%s from /home/p/code/app is %s", (url, expected) => {
+    expect(absoluteRemote(url, "/home/p/code/app")).toBe(expected);
   });
 });
 

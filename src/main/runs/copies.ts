@@ -120,11 +120,17 @@ export async function createRepoCopy(
 
   if ((await lstatOrNull(target)) !== null) return existingCopy(git, name, target);
 
-  const fetchUrl = await gitOutput(git, ["-C", source, "remote", "get-url", "origin"]);
+  // A folder inside a work tree (a package of a larger repository) is copied as the whole repository.
+  const top = (await gitOutput(git, ["-C", source, "rev-parse", "--show-toplevel"])) ?? source;
+  const remoteOf = async (args: string[]) => {
+    const url = await gitOutput(git, ["-C", source, "remote", "get-url", ...args, "origin"]);
+    return url === null ? null : absoluteRemote(url, top);
+  };
+  const fetchUrl = await remoteOf([]);
   let pushUrl: string | null = null;
   let sourceDefault: string | null = null;
   if (fetchUrl !== null) {
-    pushUrl = await gitOutput(git, ["-C", source, "remote", "get-url", "--push", "origin"]);
+    pushUrl = await remoteOf(["--push"]);
     sourceDefault = await gitOutput(git, ["-C", source, "symbolic-ref", "-q", "refs/remotes/origin/HEAD"]);
   }
 
@@ -134,7 +140,7 @@ export async function createRepoCopy(
   if (fallback === null) throw new CopyError(`${name} has no commit to start from`);
 
   try {
-    return await makeCopy(git, name, source, target, stage, key, title, {
+    return await makeCopy(git, name, top, target, stage, key, title, {
       fetchUrl,
       pushUrl,
       sourceDefault,
@@ -145,6 +151,19 @@ export async function createRepoCopy(
     await rm(target, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
+}
+
+/**
+ * A remote given as a path relative to the person's repository, read from its top folder as git reads
+ * it there; in the copy the same text would name a folder beside the copy.
+ */
+export function absoluteRemote(url: string, top: string): string {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(url) || path.isAbsolute(url)) return url;
+  const colon = url.indexOf(":");
+  const slash = url.indexOf("/");
+  // host:path, the short form of an ssh address
+  if (colon > 0 && (slash === -1 || colon < slash)) return url;
+  return path.resolve(top, url);
 }
 
 interface SourceFacts {
@@ -164,7 +183,19 @@ async function makeCopy(
   title: string,
   { fetchUrl, pushUrl, sourceDefault, fallback }: SourceFacts,
 ): Promise<RepoCopy> {
-  await gitStep(git, ["clone", "--shared", "--no-checkout", "--no-tags", "--quiet", "--", source, target]);
+  // The remote is named here: the person's clone.defaultRemoteName would give it another name.
+  await gitStep(git, [
+    "clone",
+    "--shared",
+    "--no-checkout",
+    "--no-tags",
+    "--quiet",
+    "--origin",
+    "origin",
+    "--",
+    source,
+    target,
+  ]);
   const cloneBranch = await gitOutput(git, ["-C", target, "symbolic-ref", "-q", "--short", "HEAD"]);
 
   let start = fallback;

@@ -38,6 +38,11 @@ export function createGit(file: string, env: NodeJS.ProcessEnv): Git {
   // Nobody is at the keyboard: git must never wait for a password or open a credential window.
   own.GIT_TERMINAL_PROMPT = "0";
   own.GCM_INTERACTIVE = "never";
+  // A prompt program (GIT_ASKPASS, core.askPass, then SSH_ASKPASS, as desktop sessions set) comes before
+  // the terminal rule: an empty GIT_ASKPASS turns off all three, and ssh must not start one either.
+  own.GIT_ASKPASS = "";
+  delete own.SSH_ASKPASS;
+  own.SSH_ASKPASS_REQUIRE = "never";
   const gitEnv = Object.freeze(own);
   return {
     file,
