@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { Updater } from "../../src/main/core.js";
-import { SETTINGS_PATH } from "../../src/shared/index.js";
+import { SETTINGS_PATH, type Settings } from "../../src/shared/index.js";
 import { chromiumPath, chromiumSkipNote } from "../browser/chromium.js";
 import {
   openWindow,
@@ -54,6 +54,34 @@ function answerPicker(page: Page, folder: string | null): void {
 
 const repositories = async (s: Session) =>
   (await core(s).getSettings()).repositories.map((r) => ({ name: r.name, path: r.path }));
+
+/** A core that takes a while to store each change, as with a slow disk; returns how many have answered. */
+function slowUpdates(s: Session, ms: number): () => number {
+  const api = core(s);
+  const store = api.updateSettings.bind(api);
+  let answered = 0;
+  api.updateSettings = async (patch) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      return await store(patch);
+    } finally {
+      answered++;
+    }
+  };
+  return () => answered;
+}
+
+type Press = (page: Page) => Promise<void>;
+const stepUp: Press = (page) => page.getByRole("button", { name: "More parallel sessions" }).click();
+const stepDown: Press = (page) => page.getByRole("button", { name: "Fewer parallel sessions" }).click();
+const onTrack =
+  (name: string): Press =>
+  (page) =>
+    toggle(page, name);
+const onName =
+  (name: string): Press =>
+  (page) =>
+    page.locator(".setting-row-label", { hasText: new RegExp(`^${name}$`) }).click();
 
 describe.skipIf(!chromiumPath())(`the settings screen in Chromium${chromiumSkipNote()}`, () => {
   it("shows each row with its refusals in its own place, and the screen in both themes", async () => {
@@ -191,6 +219,66 @@ describe.skipIf(!chromiumPath())(`the settings screen in Chromium${chromiumSkipN
     await page.getByRole("textbox", { name: "Build model" }).and(page.locator(":enabled")).waitFor();
     expect(s.failures).toEqual([]);
   });
+
+  type Read = (x: Settings) => number | boolean;
+  it.each<[string, string, Press[], Read, Read]>([
+    [
+      "the stepper up twice",
+      "Parallel sessions",
+      [stepUp, stepUp],
+      (x) => x.maxParallel,
+      (b) => b.maxParallel + 2,
+    ],
+    [
+      "the stepper up three times and down once",
+      "Parallel sessions",
+      [stepUp, stepUp, stepUp, stepDown],
+      (x) => x.maxParallel,
+      (b) => b.maxParallel + 2,
+    ],
+    [
+      "a switch on and off",
+      "Only my work items",
+      [onTrack("Only my work items"), onTrack("Only my work items")],
+      (x) => x.onlyMine,
+      (b) => b.onlyMine,
+    ],
+    [
+      "a switch four times, by its track and its name",
+      "Notifications",
+      [onTrack("Notifications"), onName("Notifications"), onTrack("Notifications"), onName("Notifications")],
+      (x) => x.notifications,
+      (b) => b.notifications,
+    ],
+    [
+      "a stage off and on by its name",
+      "Spec",
+      [onName("Spec"), onName("Spec")],
+      (x) => x.stages.spec.enabled,
+      (b) => b.stages.spec.enabled,
+    ],
+    ["Pause on and off", "Pause", [onTrack("Pause"), onTrack("Pause")], (x) => x.paused, (b) => b.paused],
+  ])(
+    "lands quick presses of %s while the first is still being stored",
+    async (_, name, presses, read, wanted) => {
+      const s = await open();
+      const { page } = s;
+      await settingsScreen(s);
+      const answered = slowUpdates(s, 400);
+      const want = wanted(await core(s).getSettings());
+      for (const press of presses) await press(page);
+      // Each press is one change, stored in the order pressed.
+      await expect.poll(answered, { timeout: 10_000 }).toBe(presses.length);
+      expect(read(await core(s).getSettings())).toBe(want);
+      // And the screen ends on the same value.
+      const shown = () =>
+        typeof want === "number"
+          ? page.locator(".stepper-value").innerText().then(Number)
+          : page.getByRole("switch", { name, exact: true }).isChecked();
+      await expect.poll(shown).toBe(want);
+      expect(s.failures).toEqual([]);
+    },
+  );
 
   it("works the lists from the keyboard", async () => {
     const s = await open();

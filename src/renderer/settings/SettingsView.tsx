@@ -152,7 +152,7 @@ export function SettingsView() {
               label="Send error reports"
               description="Sends crash and error details to Pellamore, without your code, prompts or file paths."
               value={settings.errorReports}
-              onChange={(errorReports) => void update({ errorReports }, "device")}
+              onChange={(errorReports) => update({ errorReports }, "device")}
             />
             <UpdateRow />
           </div>
@@ -165,7 +165,7 @@ export function SettingsView() {
               label="Pause"
               description="Takes no new work items. Sessions that are running keep going."
               value={statusPaused ?? settings.paused}
-              onChange={(paused) => void update({ paused }, "runner")}
+              onChange={(paused) => update({ paused }, "runner")}
             />
             <SettingRow
               label="Parallel sessions"
@@ -177,7 +177,7 @@ export function SettingsView() {
                   max={PARALLEL_MAX}
                   lowerLabel="Fewer parallel sessions"
                   higherLabel="More parallel sessions"
-                  onChange={(maxParallel) => void update({ maxParallel }, "runner")}
+                  onChange={(maxParallel) => update({ maxParallel }, "runner")}
                 />
               }
             />
@@ -185,19 +185,19 @@ export function SettingsView() {
               label="Only my work items"
               description="Takes only work items you own or are a member of."
               value={settings.onlyMine}
-              onChange={(onlyMine) => void update({ onlyMine }, "runner")}
+              onChange={(onlyMine) => update({ onlyMine }, "runner")}
             />
             <SettingToggleRow
               label="Notifications"
               description="When a run has a question, needs an approval, delivers or fails."
               value={settings.notifications}
-              onChange={(notifications) => void update({ notifications }, "runner")}
+              onChange={(notifications) => update({ notifications }, "runner")}
             />
             <SettingToggleRow
               label="Start at login"
               description="Starts in the background when you log in to your computer."
               value={settings.startAtLogin}
-              onChange={(startAtLogin) => void update({ startAtLogin }, "runner")}
+              onChange={(startAtLogin) => update({ startAtLogin }, "runner")}
             />
           </div>
         </SettingsSection>

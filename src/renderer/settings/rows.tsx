@@ -87,7 +87,7 @@ export function StageRow({ stage }: { stage: Stage }) {
         label={label}
         description={STAGE_DESCRIPTION[stage]}
         value={setting.enabled}
-        onChange={(enabled) => void set(stage, { enabled })}
+        onChange={(enabled) => set(stage, { enabled })}
       />
       <div className="stage-controls">
         <SelectField<AgentId>

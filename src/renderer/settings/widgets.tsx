@@ -99,6 +99,29 @@ export function ToggleSwitch({
   );
 }
 
+/** A control's report; a promise tells when the change has been stored or refused. */
+type Report<T> = (value: T) => void | Promise<unknown>;
+
+/**
+ * The value a control's next press builds on. The screen shows the stored value until the core answers,
+ * so a quick second press would otherwise repeat the first one; while changes are out it builds on the
+ * last one reported, and once all have answered on the stored value again, so a refusal snaps back.
+ */
+function usePendingValue<T>(value: T, onChange: Report<T>): [current: () => T, report: (next: T) => void] {
+  const pending = useRef<{ value: T; out: number } | null>(null);
+  const current = () => (pending.current ? pending.current.value : value);
+  const report = (next: T) => {
+    const entry = (pending.current ??= { value: next, out: 0 });
+    entry.value = next;
+    entry.out++;
+    const settle = () => {
+      if (--entry.out === 0) pending.current = null;
+    };
+    void Promise.resolve(onChange(next)).then(settle, settle);
+  };
+  return [current, report];
+}
+
 export function SettingToggleRow({
   label,
   description,
@@ -108,19 +131,21 @@ export function SettingToggleRow({
   label: string;
   description: string;
   value: boolean;
-  onChange: (value: boolean) => void;
+  onChange: Report<boolean>;
 }) {
+  const [current, report] = usePendingValue(value, onChange);
+  const flip = () => report(!current());
   return (
     <div className="setting-row setting-row-toggle">
       <div className="setting-row-text">
         {/* A click on the label reaches the switch, as with a label of a field. */}
-        <div className="setting-row-label" onClick={() => onChange(!value)}>
+        <div className="setting-row-label" onClick={flip}>
           {label}
         </div>
         <div className="setting-row-description">{description}</div>
       </div>
       <div className="setting-row-control">
-        <ToggleSwitch value={value} label={label} onChange={onChange} />
+        <ToggleSwitch value={value} label={label} onChange={flip} />
       </div>
     </div>
   );
@@ -164,21 +189,23 @@ export function Stepper({
   max: number;
   lowerLabel: string;
   higherLabel: string;
-  onChange: (value: number) => void;
+  onChange: Report<number>;
 }) {
-  const report = (next: number) => {
-    const held = Math.min(max, Math.max(min, next));
-    if (held !== value) onChange(held);
+  const [current, report] = usePendingValue(value, onChange);
+  const step = (by: number) => {
+    const from = current();
+    const held = Math.min(max, Math.max(min, from + by));
+    if (held !== from) report(held);
   };
   return (
     <div className="stepper">
-      <IconButton label={lowerLabel} disabled={value <= min} onPress={() => report(value - 1)}>
+      <IconButton label={lowerLabel} disabled={value <= min} onPress={() => step(-1)}>
         <Minus size={14} aria-hidden="true" />
       </IconButton>
       <span className="stepper-value" aria-live="polite">
         {value}
       </span>
-      <IconButton label={higherLabel} disabled={value >= max} onPress={() => report(value + 1)}>
+      <IconButton label={higherLabel} disabled={value >= max} onPress={() => step(1)}>
         <Plus size={14} aria-hidden="true" />
       </IconButton>
     </div>
