@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { formField, postForm } from "../../dev/pellamore/testing.js";
@@ -27,6 +28,8 @@ import {
   separateDevData,
   startServices,
 } from "./core.js";
+import type { AgentStatus } from "./agents/index.js";
+import { startBridge, type Bridge } from "./bridge/index.js";
 import type { PublicRun } from "./runs/index.js";
 
 const P = 1;
@@ -80,6 +83,22 @@ async function endedRun(k: CoreKit, number: number, state: string): Promise<Publ
   }
 }
 
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
 const turn = (
   steps: Parameters<typeof claudeBridgeTurn>[0]["steps"],
   extra: Partial<FakeScenario> = {},
@@ -123,6 +142,43 @@ describe("the start", () => {
     expect(k.statuses.at(-1)!.paused).toBe(true);
     expect(k.statuses.length).toBe(before + 1);
   });
+
+  it.each(["the bridge", "the settings"])(
+    "ends a start that a stop met while it waited for %s: no bridge left listening, nothing more begun",
+    async (slow) => {
+      const k = await kit();
+      const held = gate();
+      let bridge: Bridge | null = null;
+      k.env.startBridge = async () => {
+        if (slow === "the bridge") await held.wait;
+        bridge = await startBridge();
+        return bridge;
+      };
+      // The default device name is part of loading the settings.
+      k.env.deviceName = async () => {
+        if (slow === "the settings") await held.wait;
+        return "Studio";
+      };
+      let envAsked = 0;
+      const shellEnv = k.env.loginShellEnv;
+      k.env.loginShellEnv = (refresh) => {
+        envAsked++;
+        return shellEnv(refresh);
+      };
+      const starting = k.core.start();
+      const early = k.api.listRuns();
+      const stopping = k.core.stop();
+      held.open();
+      await expect(starting).resolves.toBeUndefined();
+      await stopping;
+      // The gate still opens for the window's waiting operations.
+      await expect(early).resolves.toEqual([]);
+      expect(bridge).not.toBeNull();
+      expect(await listening(bridge!.port)).toBe(false);
+      expect(envAsked).toBe(0);
+      expect(k.events.some((e) => e.event === "onSettings")).toBe(false);
+    },
+  );
 });
 
 describe("sign-in and sign-out", () => {
@@ -351,6 +407,40 @@ describe("the forced sign-out", () => {
     expect((await k.api.getStatus()).problem).toBeNull();
     expect(stopped.state).toBe("stopped");
   });
+
+  it("lets a new sign-in wait until the old runs are given back, and claims the new work once", async () => {
+    // A long scheduler beat: every claim comes from the core's own pokes.
+    const k = await kit({ timing: { schedulerInterval: 30_000 } });
+    await k.core.start();
+    await k.api.updateSettings({ maxParallel: 2 });
+    const old = item(k, "Old", "spec");
+    // An agent slow to end: it ignores Ctrl-C and ends at the SIGTERM that follows.
+    k.play({
+      steps: [{ ignore: "SIGINT" }, ...claudeBridgeTurn({ steps: [reportProgress("one"), { hang: true }] })],
+    });
+    await signedIn(k);
+    await endedRun(k, old, "running");
+    // Its report comes after it set Ctrl-C aside.
+    await until(
+      () =>
+        (k.pm.admin.item(P, old) as { activities: { type: string }[] }).activities.some(
+          (a) => a.type === "progress",
+        ),
+      "the old agent's report",
+    );
+    k.pm.admin.deleteRunner((await k.api.getStatus()).account!.runnerId);
+    // A new device name pings at once, and the service no longer knows the device.
+    await k.api.updateSettings({ deviceName: "Studio 2" });
+    await until(async () => !(await k.api.getStatus()).signedIn, "the forced sign-out");
+
+    k.play(turn([reportProgress("working"), { hang: true }]));
+    const fresh = item(k, "New", "spec", 3);
+    await signedIn(k);
+    expect((await runOf(k, old))?.state).toBe("stopped");
+    await endedRun(k, fresh, "running");
+    expect(k.pm.admin.item(P, fresh).runs).toHaveLength(1);
+    expect((await k.api.listRuns()).filter((r) => r.number === fresh)).toHaveLength(1);
+  }, 40_000);
 });
 
 describe("an outage", () => {
@@ -390,6 +480,43 @@ describe("the window's operations", () => {
     );
     await expect(k.window.call("respondApproval", "window", "abc", "", "allow")).resolves.toBeUndefined();
     expect(await k.window.call("getStatus", "window", "ignored")).toMatchObject({ signedIn: false });
+  });
+
+  it("keeps the detection of the current program path when an older detection ends after it", async () => {
+    const k = await kit();
+    const slow = gate();
+    let slowBegun = false;
+    k.env.agents = k.env.agents.map((adapter) => ({
+      ...adapter,
+      detect: async ({ pathOverride }: { pathOverride: string }): Promise<AgentStatus> => {
+        const claude = adapter.id === "claude";
+        if (claude && pathOverride === "") {
+          slowBegun = true;
+          await slow.wait;
+        }
+        const file = pathOverride || "/usr/local/bin/claude";
+        return {
+          id: adapter.id,
+          label: adapter.label,
+          installed: claude,
+          path: claude ? file : null,
+          version: claude ? (pathOverride ? "2.0.0" : "1.0.0") : null,
+          signedIn: claude ? true : null,
+          modes: [...adapter.modes],
+          problem: null,
+        };
+      },
+    }));
+    await k.core.start();
+    await k.api.updateSettings({ errorReports: true });
+    await until(() => slowBegun, "the start's detection under way");
+    await k.api.updateSettings({ agents: { claude: { pathOverride: "/opt/claude-next/bin/claude" } } });
+    const version = () => k.core.reportContext()!.agentVersions["Claude Code"];
+    await until(() => version() === "2.0.0", "the new path detected");
+    slow.open();
+    // The stop waits for the start's detection.
+    await k.core.stop();
+    expect(version()).toBe("2.0.0");
   });
 
   it("adds only git repositories, before the settings rules", async () => {

@@ -312,6 +312,10 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
   const gate = new Promise<void>((resolve) => (openGate = resolve));
   let started: Promise<void> | null = null;
   let detection: Promise<void> | null = null;
+  // Detections overlap (start, settings, checks); only the latest one's results are kept.
+  let detections = 0;
+  // The forced sign-out while it is under way: a new sign-in waits for it.
+  let releasing: Promise<void> | null = null;
   let unregister: (() => void) | null = null;
   const standby = standbyBridge();
 
@@ -511,6 +515,7 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
   }
 
   async function detectAgents(): Promise<AgentStatus[]> {
+    const seq = ++detections;
     await loadEnv();
     const current = settings();
     await Promise.all(
@@ -534,7 +539,7 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
             problem: `Tarnwell could not check ${adapter.label}.`,
           };
         }
-        statuses.set(adapter.id, found);
+        if (seq === detections) statuses.set(adapter.id, found);
       }),
     );
     await fillStageAgents();
@@ -564,10 +569,18 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
     signInAbort?.abort();
     problem = SIGNED_OUT_NOTE;
     emitStatus();
-    const halted = stopLoops();
-    await secrets.clear().catch(() => undefined);
-    await halted;
-    await manager.releaseAll(FORCED_SIGN_OUT_NOTE);
+    const release = (async () => {
+      const halted = stopLoops();
+      await secrets.clear().catch(() => undefined);
+      await halted;
+      await manager.releaseAll(FORCED_SIGN_OUT_NOTE);
+    })();
+    releasing = release;
+    try {
+      await release;
+    } finally {
+      if (releasing === release) releasing = null;
+    }
     emitStatus();
   }
 
@@ -584,6 +597,9 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
         exchange: (code, verifier, signal) => client.exchange(code, verifier, signal),
         signal: abort.signal,
       });
+      // The old runs go back first: the manager gives back every start while it releases, and each
+      // freed slot would have the scheduler claim again at once.
+      while (releasing && !abort.signal.aborted && !stopped) await releasing.catch(() => undefined);
       // A cancel or a stop during the exchange discards what it gave.
       if (abort.signal.aborted || stopped) return;
       // Saved first: a sign-in that cannot be kept must not look signed in.
@@ -745,16 +761,25 @@ export function createCore(envIn: CoreEnvironment, shell: ShellHooks = {}): Core
         // Neither may go unhandled while the other is awaited.
         loadingSettings.catch(() => undefined);
         loadingAccount.catch(() => undefined);
+        // A stop during the loading ends the start after the step under way.
         standby.set(await env.startBridge());
-        await loadingSettings;
-        settingsLoaded = true;
-        stored = await loadingAccount;
-        await manager.recover();
+        if (!stopped) {
+          await loadingSettings;
+          settingsLoaded = true;
+        }
+        if (!stopped) stored = await loadingAccount;
+        if (!stopped) await manager.recover();
       } catch (error) {
         failure = error;
       }
+      if (stopped) {
+        // The stop found no bridge to close yet.
+        await standby.bridge.close().catch(() => undefined);
+        standby.set(null);
+      }
       openGate();
       if (failure) throw failure;
+      if (stopped) return;
       emitStatus();
       send("onSettings", settings());
       void manager.flushOutboxes(stored?.account.productId).catch(() => undefined);

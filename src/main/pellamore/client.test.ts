@@ -308,6 +308,24 @@ describe("reading the answer", () => {
     expect(onSignedOut).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["replaced by a new sign-in", "tok-2"],
+    ["gone with a sign-out", null],
+  ])("fails a 401 for a token %s as signed out without calling the handler", async (_name, next) => {
+    const onSignedOut = vi.fn();
+    let token: string | null = "tok-1";
+    const refuse = fail(401, { key: "revoked" });
+    // The answer comes after the token changed, as a slow request's does.
+    handler = (req, res, body) => {
+      token = next;
+      refuse(req, res, body);
+    };
+    const e = await failure(client({ token: () => token, onSignedOut }).ping(1, "Studio"));
+    expect([e.kind, e.status]).toEqual(["signed_out", 401]);
+    expect(seen[0].headers.authorization).toBe("Bearer tok-1");
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
   it("gives a 401 to the exchange as a server failure that keeps its code", async () => {
     const onSignedOut = vi.fn();
     handler = fail(401, { code: "invalid_grant" });

@@ -32,7 +32,7 @@ export interface PellamoreClientOptions {
   /** Defaults to the node:http(s) transport. */
   transport?: HttpTransport;
   token: TokenProvider;
-  /** Called when the service answers 401 to a request that carried the token. */
+  /** Called when the service answers 401 to a request that carried the token, while it is still current. */
   onSignedOut?: () => void;
   timeoutMs?: number;
 }
@@ -123,19 +123,23 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
   const defaultTimeout =
     options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_TIMEOUT_MS;
 
+  async function currentToken(): Promise<string | null> {
+    try {
+      const token = await options.token();
+      return typeof token === "string" && token !== "" ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
   // A 204 is told apart from a success whose data is missing, which is no empty answer for a record.
   async function send(req: RequestOptions): Promise<{ empty: true } | { empty: false; data: unknown }> {
     const headers: Record<string, string> = { Accept: "application/json" };
-    let carried = false;
+    let sent: string | null = null;
     if (req.auth !== "none") {
-      let token: string | null | undefined;
-      try {
-        token = await options.token();
-      } catch {
-        token = null;
-      }
-      if (typeof token !== "string" || token === "") throw new ApiError("signed_out");
-      carried = true;
+      const token = await currentToken();
+      if (token === null) throw new ApiError("signed_out");
+      sent = token;
       if (req.auth === "bearer") headers.Authorization = `Bearer ${token}`;
       else headers.Cookie = `${TOKEN_COOKIE}=${token}`;
     }
@@ -175,7 +179,11 @@ export function createPellamoreClient(options: PellamoreClientOptions): Pellamor
       outer?.removeEventListener("abort", onOuterAbort);
     }
     if (response.status === 204) return { empty: true };
-    return { empty: false, data: answer(response.status, response.body, carried, options.onSignedOut) };
+    // A 401 for a token that was replaced meanwhile (a sign-out and a new sign-in) says nothing about
+    // the current one.
+    let onSignedOut = options.onSignedOut;
+    if (response.status === 401 && sent !== null && (await currentToken()) !== sent) onSignedOut = undefined;
+    return { empty: false, data: answer(response.status, response.body, sent !== null, onSignedOut) };
   }
 
   async function request(req: RequestOptions): Promise<unknown> {
