@@ -109,6 +109,13 @@ describe("scrub: quoted paths", () => {
     expect(scrub(`open "\\\\server\\share name\\f" failed`)).toBe('open "<path>" failed');
   });
 
+  it.each([
+    [`open '/home/dana/Acme Corp Merger/board deck/q3.key' failed`, ["/home/dana"], "open '<path>' failed"],
+    [`open "C:\\Users\\dana\\Acme Corp\\x.txt" failed`, ["C:\\Users\\dana"], 'open "<path>" failed'],
+  ])("blanks a quoted path under a sensitive folder whole, spaces and all: %s", (text, names, scrubbed) => {
+    expect(scrub(text, names)).toBe(scrubbed);
+  });
+
   it("needs the same quote at the end, on the same line", () => {
     // no closing quote of the same kind: the path still goes, by the unquoted rule
     expect(scrub(`open '/opt/a" b`)).toBe(`open '<path>" b`);

@@ -40,8 +40,9 @@ const ABSOLUTE_NAME = /^(?:[A-Za-z]:[\\/]|\\\\|\/)/;
 // What ends a path: white space, a quote, "<", ">" or "|".
 const PATH_TAIL = String.raw`(?:[\\/][^\s'"\x60<>|]*)?`;
 
-// Rule 4: a quoted absolute path, up to the same quote, on one line.
-const QUOTED_PATH = /(['"\x60])((?:[A-Za-z]:[\\/]|\\\\|~\/|\/)[^'"\x60\r\n]*)\1/g;
+// Rule 4: a quoted absolute path, up to the same quote, on one line. One under a sensitive path begins
+// with its marker by now, and must go whole too.
+const QUOTED_PATH = /(['"\x60])((?:\uE000|[A-Za-z]:[\\/]|\\\\|~\/|\/)[^'"\x60\r\n]*)\1/g;
 
 // Rule 5: a URL. The host part ends at "/", "?", "#", "\", white space, a quote or a bracket; the rest
 // runs up to white space, a quote or a bracket.
