@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     throw error;
   });
   if (options.demo) await useDemoAgent(shell.core);
-  console.log(`[tarnwell] Open ${shell.address}`);
+  // Before the address is printed: whoever reads it may signal at once.
   quitOnSignals(() => {
     void shell
       .close()
@@ -130,6 +130,7 @@ async function main(): Promise<void> {
         process.exit(0);
       });
   });
+  console.log(`[tarnwell] Open ${shell.address}`);
 }
 
 main().catch((error: unknown) => {

@@ -56,13 +56,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { shell, release } = await runBrowserShell(options);
-  console.log(`[tarnwell] Open ${shell.address}`);
+  // Before the address is printed: whoever reads it may signal at once.
   quitOnSignals(() => {
     void shell.close().finally(() => {
       release();
       process.exit(0);
     });
   });
+  console.log(`[tarnwell] Open ${shell.address}`);
 }
 
 main().catch((error) => {
