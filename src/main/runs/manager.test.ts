@@ -1116,6 +1116,23 @@ describe("the transcript", () => {
     expect(k.sessions).toHaveLength(2);
   });
 
+  it("keeps a run waiting when its resume cannot be saved, so a later resume continues it", async () => {
+    const k = await kit();
+    const run = await k.startRun("plan");
+    await k.bridge(run).question("Q?");
+    k.session().emit({ type: "session", sessionId: "s1", model: null });
+    await k.endSession();
+    const save = vi.spyOn(k.store, "save").mockRejectedValueOnce(new Error("disk full"));
+    await expect(k.manager.resume(run.id, "Blue")).rejects.toThrow("disk full");
+    save.mockRestore();
+    expect(run).toMatchObject({ state: "waiting_answer", error: null });
+    expect(k.manager.waitingRuns()).toEqual([run]);
+    expect(k.sessions).toHaveLength(1);
+    await k.manager.resume(run.id, "Blue");
+    expect(k.sessions).toHaveLength(2);
+    expect(run.state).toBe("running");
+  });
+
   it("fails a resume of a run with no session id", async () => {
     const k = await kit();
     const run = await k.startRun("plan");

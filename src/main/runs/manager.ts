@@ -506,9 +506,17 @@ export class RunManager {
         );
         return;
       }
+      const error = run.error;
       run.state = "running";
       run.error = null;
-      await this.save(run);
+      try {
+        await this.save(run);
+      } catch (failure) {
+        // Still waiting, so a later pass resumes it with the answer.
+        run.state = "waiting_answer";
+        run.error = error;
+        throw failure;
+      }
       try {
         const safe = visibleMarkdown(typeof answer === "string" ? answer : "").trim();
         const message = [

@@ -167,7 +167,6 @@ describe("a pass over the runs in review", () => {
       "end run-a0000001 stopped The work item left Review and merge.",
     ],
     ["deleted", new ApiError("not_found"), "end run-a0000001 stopped The work item was deleted."],
-    ["answered without detail", undefined, "end run-a0000001 stopped The work item left Review and merge."],
     ["without a status", { number: 1 }, "end run-a0000001 stopped The work item left Review and merge."],
     [
       "with a status of another type",
@@ -182,6 +181,19 @@ describe("a pass over the runs in review", () => {
     expect(w.asked).toEqual([]);
     expect(w.reports).toEqual([]);
     expect(w.settled).toEqual(["run-a0000001"]);
+  });
+
+  it.each([
+    ["no detail (204)", undefined],
+    ["a list", [{ status: "completed" }]],
+  ])("leaves the run unchanged when the answer holds no work item (%s)", async (_name, detail) => {
+    const w = world([review("run-a0000001", [[GH(1), "open"]])]);
+    w.status.set(1, detail);
+    w.tool.set(GH(1), "merged");
+    await w.watch.check();
+    expect(w.log).toEqual([]);
+    expect(w.asked).toEqual([]);
+    expect(w.settled).toEqual([]);
   });
 
   it.each<ApiErrorKind>(["network", "server", "signed_out", "forbidden"])(
@@ -320,6 +332,32 @@ describe("a pass over the runs in review", () => {
     expect(most).toBe(4);
     expect(w.asked).toEqual(urls);
   });
+
+  it.each<[string, Account | null]>([
+    ["another workspace", { ...ACCOUNT, productId: 2 }],
+    ["nobody", null],
+  ])(
+    "reports nothing and ends nothing when the sign-in changed to %s during the pass",
+    async (_name, account) => {
+      const w = world([
+        review("run-a0000001", [[GH(1), "open"]]),
+        review("run-a0000002", [[GH(2), "open"]], { number: 2 }),
+      ]);
+      const gate = deferred();
+      w.checkGate = gate.promise;
+      w.tool.set(GH(1), "merged");
+      w.tool.set(GH(2), "merged");
+      const pass = w.watch.check();
+      await vi.waitFor(() => expect(w.asked).toHaveLength(1));
+      w.account = account;
+      gate.resolve();
+      await pass;
+      expect(w.asked).toEqual([GH(1)]);
+      expect(w.reports).toEqual([]);
+      expect(w.log).toEqual([]);
+      expect(w.settled).toEqual([]);
+    },
+  );
 
   it("makes one pass at a time", async () => {
     const w = world([review("run-a0000001", [[GH(1), "open"]])]);

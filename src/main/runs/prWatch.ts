@@ -140,14 +140,20 @@ export function createPrWatch(options: PrWatchOptions): PrWatch {
     // Until the service has taken the pull-request reports, the item is not in review there yet;
     // reading it now would end a run that is only waiting for its reports to be delivered.
     if (run.outbox.length > 0) return;
+    // A sign-in to another workspace since the pass began: answers got with its token say nothing
+    // about this run, and its token must not carry this run's report.
+    const ours = () => options.account()?.productId === productId;
     let detail: unknown;
     try {
       detail = await client.getWorkItem(productId, run.number);
     } catch (error) {
-      if (isApiError(error) && error.kind === "not_found") await end(run, "stopped", DELETED_NOTE);
+      if (ours() && isApiError(error) && error.kind === "not_found") await end(run, "stopped", DELETED_NOTE);
       return;
     }
-    const status = isRecord(detail) ? detail.status : undefined;
+    if (!ours()) return;
+    // An answer that holds no work item says nothing about it: the next pass asks again.
+    if (!isRecord(detail)) return;
+    const status = detail.status;
     if (status === "completed") return end(run, "merged", null);
     if (status !== "in_review") return end(run, "stopped", LEFT_REVIEW_NOTE);
 
@@ -164,6 +170,7 @@ export function createPrWatch(options: PrWatchOptions): PrWatch {
       if (changed) await manager.updatePrs(run.id, prs);
       return;
     }
+    if (!ours()) return;
     const report: ActivityReport = allMerged
       ? { type: "pr_merged", url: prs[prs.length - 1]!.url }
       : { type: "pr_closed", url: closed!.url };
@@ -181,6 +188,7 @@ export function createPrWatch(options: PrWatchOptions): PrWatch {
     const account = options.account();
     if (!account) return;
     for (const run of manager.prRuns()) {
+      if (options.account()?.productId !== account.productId) return;
       if (run.productId !== account.productId) continue;
       try {
         await checkRun(run, account.productId);

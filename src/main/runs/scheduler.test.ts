@@ -306,8 +306,6 @@ describe("waiting runs", () => {
     ["in review", ours({ status: "in_review" }), "MOVED_ON"],
     ["waiting for another decision", ours({ status: "needs_decision", status_reason: "review" }), "MOVED_ON"],
     ["with its question still open", ours({ status: "needs_decision", status_reason: "question" }), null],
-    ["answered with no detail (204)", undefined, "MOVED_ON"],
-    ["answered with a list", [ours()], "MOVED_ON"],
     ["without an active run", ours({ active_run: undefined }), "MOVED_ON"],
     ["with an active run that is null", ours({ active_run: null }), "MOVED_ON"],
     ["with a run id as text", ours({ active_run: { run_id: "100" } }), "MOVED_ON"],
@@ -361,10 +359,15 @@ describe("waiting runs", () => {
     ]);
   });
 
-  it("fails the pass when an item cannot be read, and claims nothing", async () => {
+  it.each<[string, unknown]>([
+    ["cannot be read", new ApiError("network")],
+    // Such an answer says nothing about the run, which keeps waiting.
+    ["is answered with no detail (204)", undefined],
+    ["is answered with a list", [ours()]],
+  ])("fails the pass when an item %s, and claims nothing", async (_name, detail) => {
     const w = world();
     w.m.waiting = [record()];
-    w.c.details.set(1, new ApiError("network"));
+    w.c.details.set(1, detail);
     w.c.ready = [row(9, 4)];
     await w.scheduler.tick();
     expect(w.m.log).toEqual(["flush 1"]);

@@ -6,7 +6,7 @@ import {
   type Settings,
   type Stage,
 } from "../../shared/index.js";
-import { isApiError, type Claim, type PellamoreClient } from "../pellamore/index.js";
+import { ApiError, isApiError, type Claim, type PellamoreClient } from "../pellamore/index.js";
 import { captureError } from "../reports/index.js";
 import type { Account } from "../store/index.js";
 import type { RunRecord } from "./store.js";
@@ -140,7 +140,8 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
       if (isApiError(error) && error.kind === "not_found") return "deleted";
       throw error;
     }
-    if (!isRecord(detail)) return "moved_on";
+    // An answer that holds no work item says nothing about the run: the pass fails as with a 500.
+    if (!isRecord(detail)) throw new ApiError("server");
     const active = detail.active_run;
     const ours = isRecord(active) && active.run_id === run.runId;
     if (ours && detail.status === "in_progress") return "answered";
