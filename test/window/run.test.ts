@@ -26,9 +26,9 @@ useWindow();
 type Session = WindowSession;
 
 /** The window signed in, with Claude Code asking before every command that is no bridge call. */
-async function open(): Promise<Session> {
+async function open(options: Parameters<typeof openWindow>[0] = {}): Promise<Session> {
   // Generous: these pages share the machine with the rest of the suite.
-  const s = await openWindow({ timeoutMs: 45_000 });
+  const s = await openWindow({ timeoutMs: 45_000, ...options });
   await signInThroughConsent(s);
   await s.shell.core!.api.updateSettings({ agents: { claude: { mode: "ask" } } });
   return s;
@@ -112,6 +112,35 @@ describe.skipIf(!chromiumPath())(`the run view in Chromium${chromiumSkipNote()}`
 
     await page.getByRole("button", { name: "Runs" }).first().click();
     expect(new URL(page.url()).hash).toBe("#/runs");
+    expect(s.failures).toEqual([]);
+  });
+
+  it("loads the transcript of a run the page hears of only after its view was opened", async () => {
+    // The page learns of runs later than the core has them, as under load or from a notification.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const s = await open({
+      send:
+        (send) =>
+        (event, ...values) => {
+          if (holding && event === "onRunUpdated") held.push(() => send(event, ...values));
+          else send(event, ...values);
+        },
+    });
+    const { page } = s;
+    const run = await startRun(s, "Heard of late", [
+      reportProgress("Reading the work item"),
+      deliverSpec("# S\n"),
+    ]);
+    while ((await stateOf(s, run.id)) !== "delivered") await new Promise((r) => setTimeout(r, 50));
+    await page.evaluate((hash) => {
+      location.hash = hash;
+    }, runPath(run.id));
+    await page.waitForFunction((hash) => location.hash === hash, runPath(run.id));
+    holding = false;
+    for (const release of held.splice(0)) release();
+    await badge(page, "Delivered").waitFor();
+    await transcript(page).locator(".t-tool").filter({ hasText: "Reading the work item" }).waitFor();
     expect(s.failures).toEqual([]);
   });
 

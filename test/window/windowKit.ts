@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { createCore, type Updater } from "../../src/main/core.js";
+import { createCore, type ShellHooks, type Updater } from "../../src/main/core.js";
 import { startWebShell, type WebShell } from "../../src/main/shell/web/index.js";
 import { chromiumPath, launchChromium } from "../browser/chromium.js";
 import { coreKit, type CoreKit } from "../core/coreKit.js";
@@ -41,6 +41,8 @@ export interface OpenOptions {
   watchResponses?: boolean;
   /** Runs on the fresh kit before the core starts, say to leave runs in its data folder. */
   before?: (kit: CoreKit) => Promise<void> | void;
+  /** Stands between the core and the page's events, say to hold some back. */
+  send?: (send: NonNullable<ShellHooks["send"]>) => NonNullable<ShellHooks["send"]>;
 }
 
 let browser: Browser | undefined;
@@ -118,6 +120,7 @@ export async function openWindow(options: OpenOptions = {}): Promise<WindowSessi
         { ...kit.env, ...facilities },
         {
           ...hooks,
+          ...(options.send && hooks.send ? { send: options.send(hooks.send) } : {}),
           ...(options.updater ? { updater: options.updater } : {}),
           timing: { schedulerInterval: 150 },
         },

@@ -52,6 +52,8 @@ export function RunView({ runId }: { runId: string }) {
   const [pickingUp, setPickingUp] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
+  // Again once the run is known: a view opened before the page heard of its run (from a link, or a
+  // notification) would otherwise never load the transcript, and live events for it would be dropped.
   useEffect(() => {
     let gone = false;
     void runs
@@ -69,7 +71,7 @@ export function RunView({ runId }: { runId: string }) {
     return () => {
       gone = true;
     };
-  }, [runs, runId]);
+  }, [runs, runId, known]);
 
   /** Clears the last problem, calls the core, and keeps the sentence of a failure. */
   const attempt = async (call: () => Promise<void>): Promise<boolean> => {
