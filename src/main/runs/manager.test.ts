@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Settings } from "../../shared/index.js";
 import { ApiError } from "../pellamore/index.js";
 import { setErrorReporter } from "../reports/index.js";
 import {
@@ -54,6 +55,20 @@ async function heldAtSetUp(k: ManagerKit) {
 }
 
 const released = (text: string) => ({ type: "released" as const, run_id: 101, text });
+
+/** A configured repository "app" whose copies are made only once `release` is called. */
+function heldCopies(branch: string | null) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    release: () => release(),
+    settings: (s: Settings) => void s.repositories.push({ name: "app", path: "/a", description: "" }),
+    copier: async (repo: { name: string }, folder: string) => {
+      await gate;
+      return { repo: repo.name, path: path.join(folder, repo.name), branch, pushable: branch !== null };
+    },
+  };
+}
 
 describe("starting a run", () => {
   it("saves the record, writes the private folder, the context and the prompt, and launches the agent", async () => {
@@ -568,20 +583,8 @@ describe("the agent's reports", () => {
   });
 
   it("waits for a copy under way before it decides, and answers ended for copies after that", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const k = await kit({
-      settings: (s) => s.repositories.push({ name: "app", path: "/a", description: "" }),
-      copier: async (repo, folder) => {
-        await gate;
-        return {
-          repo: repo.name,
-          path: path.join(folder, repo.name),
-          branch: "tarnwell/late",
-          pushable: true,
-        };
-      },
-    });
+    const { release, ...options } = heldCopies("tarnwell/late");
+    const k = await kit(options);
     const run = await k.startRun("build");
     const h = k.bridge(run);
     const copy = h.worktree("app");
@@ -783,15 +786,8 @@ describe("stops", () => {
   );
 
   it("gives back a run left waiting by a finish that a Stop met while it waited for a copy", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const k = await kit({
-      settings: (s) => s.repositories.push({ name: "app", path: "/a", description: "" }),
-      copier: async (repo, folder) => {
-        await gate;
-        return { repo: repo.name, path: path.join(folder, repo.name), branch: null, pushable: false };
-      },
-    });
+    const { release, ...options } = heldCopies(null);
+    const k = await kit(options);
     const run = await k.startRun("spec");
     const h = k.bridge(run);
     await h.question("Which colour?");
