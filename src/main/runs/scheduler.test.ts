@@ -13,6 +13,7 @@ import {
   type SchedulerRuns,
 } from "./scheduler.js";
 import type { RunRecord } from "./store.js";
+import { runRecord } from "../../../test/runs/records.js";
 
 const P = 1;
 const ACCOUNT: Account = {
@@ -24,31 +25,18 @@ const ACCOUNT: Account = {
 };
 
 function record(over: Partial<RunRecord> = {}): RunRecord {
-  return {
+  return runRecord({
     id: "run-00000001",
     runId: 100,
     productId: P,
-    number: 1,
-    key: "NW-1",
     title: "A title",
-    stage: "spec",
-    agent: "claude",
-    mode: "auto",
     state: "waiting_answer",
     startedAt: "2026-03-01T10:00:00.000Z",
-    endedAt: null,
     folder: "/tmp/x",
     sessionId: "s1",
-    prs: [],
-    worktrees: [],
     questionActivityId: 10,
-    error: null,
-    token: "t",
-    itemCreated: null,
-    processMs: 0,
-    outbox: [],
     ...over,
-  };
+  });
 }
 
 function row(number: number, priority: number, stage: string = "spec", created = `c${number}`): ReadyItem {
